@@ -1,0 +1,2 @@
+// Application entry; the root component is registered here once the shell exists.
+export {};

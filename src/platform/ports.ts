@@ -1,0 +1,117 @@
+import type {
+  ReceivedArgument,
+  ScreenToServiceEventName,
+  ScreenToServiceEvents,
+  ServiceToScreenEventName,
+  ServiceToScreenEvents,
+} from '../service/events';
+
+/** Text values persisted on the device (AsyncStorage, localStorage, a JSON file). */
+export interface PreferenceStore {
+  /** Makes the store ready; values read afterwards reflect every completed write. */
+  open(): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** Removing an absent key is no error. */
+  removeItem(key: string): Promise<void>;
+}
+
+/** Protected storage for the session token; never keeps it in the clear. */
+export interface CredentialStore {
+  open(): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Permission statuses as the runtime-permission requester reports them. */
+export type PermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+
+export interface PermissionRequester {
+  /** One request for both; a permission without a reported status is left out. */
+  requestLocationAndNotifications(): Promise<{
+    location?: PermissionStatus;
+    notification?: PermissionStatus;
+  }>;
+  /** Location at all times, asked by itself. */
+  requestBackgroundLocation(): Promise<PermissionStatus>;
+  /** Opens the application's page in the system settings; false where that is not possible. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** The fixed configuration that the active operation screen gives the host. */
+export interface HostConfiguration {
+  android: {
+    /** Name of the service's entry function, registered with the host. */
+    onStart: 'onStart';
+    isForegroundMode: boolean;
+    autoStart: boolean;
+    autoStartOnBoot: boolean;
+    notificationTitle: string;
+    notificationContent: string;
+    notificationChannelId: string;
+    foregroundServiceNotificationId: number;
+    foregroundServiceTypes?: string[];
+  };
+  ios: Record<string, never>;
+}
+
+/** The UI side's view of the background service host. */
+export interface BackgroundServiceHost {
+  /** Completes when the host has taken the configuration; the answer is not used. */
+  configure(config: HostConfiguration): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  /** Starts the entry function in its own context; true when started. */
+  startService(): Promise<boolean>;
+  /** Delivers to the running service without waiting; dropped when nobody listens. */
+  invoke<K extends ScreenToServiceEventName>(name: K, arg: ScreenToServiceEvents[K]): void;
+  /** Arguments arrive on the UI event loop as copies. */
+  on(name: ServiceToScreenEventName, listener: (arg: ReceivedArgument) => void): Subscription;
+}
+
+/** The service side's link to its host. */
+export interface ServiceHandle {
+  on(name: ScreenToServiceEventName, listener: (arg: ReceivedArgument) => void): void;
+  invoke<K extends ServiceToScreenEventName>(name: K, arg: ServiceToScreenEvents[K]): void;
+  /** Ends the foreground service and the service's context; not awaited. */
+  stopSelf(): void;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The settings of every position request. */
+export interface PositionRequest {
+  accuracy: 'high';
+  distanceFilter: 0;
+  /** On Android the provider's default choice of location service stands. */
+  forceLocationManager: false;
+}
+
+export interface LocationProvider {
+  checkPermission(): Promise<LocationPermission>;
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** No time limit of its own; the caller applies one. */
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+}
+
+export type LoggerName = 'BGService' | 'BGServiceWarning' | 'BGServiceError';
+
+export interface ServiceLog {
+  write(logger: LoggerName, message: string): void;
+}
+
+/** What a host hands the service besides its handle: the facilities of the service's context. */
+export interface ServicePlatform {
+  location: LocationProvider;
+  log: ServiceLog;
+}
