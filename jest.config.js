@@ -12,7 +12,10 @@ module.exports = {
         '<rootDir>/backoffice/**/*.test.ts',
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
       ],
+      // Native adapters need the expo modules' jest mocks: they run in the ui project.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/'],
       // Plain TypeScript for Node: no Expo transforms, so process.env and timers stay Node's own.
       transform: {
         '^.+\\.ts$': [
@@ -29,7 +32,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
     },
   ],
 };

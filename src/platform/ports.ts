@@ -115,3 +115,11 @@ export interface ServicePlatform {
   location: LocationProvider;
   log: ServiceLog;
 }
+
+/** What the UI side of one target is given: its adapters for each port. */
+export interface AppPlatform {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  permissions: PermissionRequester;
+  host: BackgroundServiceHost;
+}
