@@ -1,2 +1,0 @@
-// Resolved per target through moduleSuffixes (.web / .native); Node code passes adapters explicitly.
-export { appPlatform } from './app_platform.native';
