@@ -1,0 +1,482 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
+import { trackingServerUrl } from '../api/settings';
+import type {
+  LocationPermission,
+  LoggerName,
+  Position,
+  PositionRequest,
+  ServiceHandle,
+  ServicePlatform,
+} from '../platform/ports';
+import type { ReceivedArgument } from './events';
+import { createTrackingSocket, type SocketFactory, type TrackingSocket } from './tracking_socket';
+
+export const LOCATION_PERIOD_MS = 3000;
+export const POSITION_LIMIT_MS = 10000;
+
+export const POSITION_REQUEST: PositionRequest = Object.freeze({
+  accuracy: 'high',
+  distanceFilter: 0,
+  forceLocationManager: false,
+});
+
+const POSITION_TIMEOUT_MESSAGE = 'Timeout obteniendo la posición GPS después de 10 segundos';
+
+/** The ten-key object emitted on the tracking socket, keys in wire order. */
+export interface LocationReport extends JsonObject {
+  toH: 'sos';
+  accion: 'location';
+  placa: JsonValue;
+  conductor: JsonValue;
+  idvehiculo: JsonValue;
+  idconductor: JsonValue;
+  latitude: number;
+  socketid: string | null;
+  longitude: number;
+  timestamp: number;
+}
+
+export interface ServiceOptions {
+  /** Replaces the real Socket.IO client, for tests. */
+  createSocket?: SocketFactory;
+}
+
+/** A read-only view of one run, for hosts and tests. */
+export interface ServiceRun {
+  readonly socket: TrackingSocket | null;
+  readonly socketId: string | null;
+  readonly socketUrl: string;
+  /** A copy of the current operation data. */
+  readonly operationData: JsonObject;
+  readonly timerActive: boolean;
+  /** Ticks that have started and not yet ended. */
+  readonly ticksRunning: number;
+  readonly reportsSent: number;
+  readonly socketsCreated: number;
+  readonly stopped: boolean;
+}
+
+interface ServiceState {
+  socket: TrackingSocket | null;
+  socketId: string | null;
+  socketUrl: string;
+  operationData: JsonObject;
+  locationTimer: ReturnType<typeof setInterval> | null;
+}
+
+const REFUSED: ReadonlySet<LocationPermission> = new Set(['denied', 'deniedForever']);
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (isJsonObject(failure) && typeof failure.message === 'string') return failure.message;
+  return String(failure);
+}
+
+function stackText(failure: unknown): string {
+  if (failure instanceof Error && typeof failure.stack === 'string' && failure.stack !== '') {
+    return failure.stack;
+  }
+  return '(sin traza de pila disponible)';
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function isEmpty(data: JsonObject): boolean {
+  return Object.keys(data).length === 0;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/**
+ * The provider's answer, or TIMED_OUT after the limit. The limit's timer goes with the answer,
+ * and a late answer or late failure is dropped here so that nothing is left unhandled.
+ */
+function positionWithin(
+  request: () => Promise<Position>,
+  limitMs: number,
+): Promise<Position | null | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      resolve(TIMED_OUT);
+    }, limitMs);
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    let pending: Promise<Position>;
+    try {
+      pending = Promise.resolve(request());
+    } catch (failure) {
+      settle(() => reject(failure));
+      return;
+    }
+    pending.then(
+      (position) => settle(() => resolve(isJsonObject(position) ? position : null)),
+      (failure: unknown) => settle(() => reject(failure)),
+    );
+  });
+}
+
+/** Entry point of the background tracking service; the host calls it once per start. */
+export function onStart(
+  service: ServiceHandle,
+  platform: ServicePlatform,
+  options: ServiceOptions = {},
+): ServiceRun {
+  const createSocket = options.createSocket ?? createTrackingSocket;
+  const log = (logger: LoggerName, message: string): void => {
+    try {
+      platform.log.write(logger, message);
+    } catch {
+      // A failing log sink must not take the service with it.
+    }
+  };
+  const info = (message: string): void => log('BGService', message);
+  const warn = (message: string): void => log('BGServiceWarning', message);
+  const error = (message: string): void => log('BGServiceError', message);
+  const errorWithStack = (prefix: string, failure: unknown): void => {
+    error(prefix + failureText(failure));
+    error('StackTrace: ' + stackText(failure));
+  };
+
+  info('Entrando a onStart.');
+
+  const state: ServiceState = {
+    socket: null,
+    socketId: null,
+    socketUrl: trackingServerUrl,
+    operationData: {},
+    locationTimer: null,
+  };
+  let ticksRunning = 0;
+  let reportsSent = 0;
+  let socketsCreated = 0;
+  let stopped = false;
+
+  // The manager's error listener of the current socket, kept to remove it on release.
+  let managerErrorListener: ((failure: Error) => void) | null = null;
+
+  function releaseSocket(socket: TrackingSocket): void {
+    socket.disconnect();
+    socket.removeAllListeners();
+    if (managerErrorListener !== null) {
+      socket.io.off('error', managerErrorListener);
+      managerErrorListener = null;
+    }
+  }
+
+  function stopLocationUpdates(): void {
+    info('Llamado a stopLocationUpdates.');
+    try {
+      if (state.locationTimer !== null) clearInterval(state.locationTimer);
+      state.locationTimer = null;
+      info('Timer de ubicación detenido.');
+    } catch (failure) {
+      error('Error en stopLocationUpdates: ' + failureText(failure));
+    }
+  }
+
+  function startLocationUpdates(): void {
+    info('Llamado a startLocationUpdates.');
+    if (state.locationTimer === null) {
+      info('Configurando Timer periódico de ubicación cada 3 segundos.');
+      state.locationTimer = setInterval(() => void tick(), LOCATION_PERIOD_MS);
+    } else {
+      info('El Timer de ubicación ya estaba activo. No se creará uno nuevo.');
+    }
+  }
+
+  async function tick(): Promise<void> {
+    ticksRunning += 1;
+    try {
+      await tickSteps();
+    } catch (failure) {
+      // Only reachable if logging itself misbehaves; a tick never fails outwards.
+      errorWithStack('EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ', failure);
+    } finally {
+      ticksRunning -= 1;
+    }
+  }
+
+  async function tickSteps(): Promise<void> {
+    info('Tick del Timer de ubicación.');
+    if (state.socket === null || !state.socket.connected) {
+      warn(
+        'Socket nulo o no conectado en el tick del Timer de ubicación. El listener de ' +
+          'desconexión debería haber detenido el timer. No se envía ubicación.',
+      );
+      return;
+    }
+    if (isEmpty(state.operationData)) {
+      info('operationData está vacío. Saltando envío de ubicación.');
+      return;
+    }
+    try {
+      info('Verificando permisos de ubicación...');
+      const permission = await platform.location.checkPermission();
+      info('Estado del permiso de ubicación: ' + String(permission));
+      if (REFUSED.has(permission)) {
+        warn(
+          'Permiso de ubicación DENEGADO (' +
+            String(permission) +
+            '). Invocando locationPermissionDenied a la UI.',
+        );
+        service.invoke('locationPermissionDenied', null);
+        stopLocationUpdates();
+        return;
+      }
+
+      const enabled = await platform.location.isLocationServiceEnabled();
+      if (enabled !== true) {
+        warn('Servicio de GPS desactivado. Invocando gpsDisabled a la UI.');
+        service.invoke('gpsDisabled', null);
+        stopLocationUpdates();
+        return;
+      }
+
+      info('Permiso de ubicación concedido y GPS activado. Obteniendo posición actual...');
+      let position: Position | null = null;
+      const answer = await positionWithin(
+        () => platform.location.getCurrentPosition({ ...POSITION_REQUEST }),
+        POSITION_LIMIT_MS,
+      );
+      if (answer === TIMED_OUT) {
+        warn('Timeout al obtener la posición GPS.');
+        warn('Timeout de GPS capturado: ' + POSITION_TIMEOUT_MESSAGE);
+      } else {
+        position = answer;
+      }
+
+      info('Posición obtenida: ' + jsonText(position));
+      if (position === null) {
+        info('La posición es nula (puede ser por timeout o error).');
+        return;
+      }
+
+      const { latitude, longitude } = position;
+      const data = state.operationData;
+      const report: LocationReport = {
+        toH: 'sos',
+        accion: 'location',
+        placa: data.placa ?? null,
+        conductor: data.conductor ?? null,
+        idvehiculo: data.idvehiculo ?? null,
+        idconductor: data.idconductor ?? null,
+        latitude,
+        socketid: state.socketId,
+        longitude,
+        timestamp: Math.floor(Date.now()),
+      };
+      info('Datos de alerta preparados: ' + jsonText(report));
+
+      const socket = state.socket;
+      if (socket === null) {
+        // The service was stopped while the position was on its way.
+        throw new Error('El socket ya no existe al momento de emitir (servicio detenido).');
+      }
+      if (socket.connected) {
+        socket.emit('message', report);
+        socket.emit('gpsconductor', report);
+        reportsSent += 1;
+        info('Ubicación enviada: Lat ' + String(latitude) + ', Lng ' + String(longitude));
+      } else {
+        warn('Socket no conectado al momento de emitir. No se envió ubicación.');
+      }
+
+      service.invoke('updateLocationUI', {
+        current_latitude: latitude,
+        current_longitude: longitude,
+      });
+    } catch (failure) {
+      errorWithStack('EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ', failure);
+    }
+  }
+
+  function connectSocket(): void {
+    info('Llamado a connectSocket. URL: ' + state.socketUrl);
+    try {
+      if (state.socket !== null) {
+        info('Socket existente encontrado. Desconectando y limpiando el socket anterior...');
+        const old = state.socket;
+        old.disconnect();
+        releaseSocket(old);
+        state.socket = null;
+        info('Socket anterior limpiado.');
+      }
+
+      info('Creando nueva instancia de socket...');
+      const socket = createSocket(state.socketUrl);
+      state.socket = socket;
+      socketsCreated += 1;
+      info('Nueva instancia de socket creada. Configurando listeners del socket...');
+
+      socket.on('connect', () => {
+        state.socketId = state.socket?.id ?? null;
+        info('Conectado al socket! ID: ' + String(state.socketId));
+        if (isEmpty(state.operationData)) {
+          info('Conectado al socket, pero operationData está vacío. Esperando datos de operación.');
+        } else {
+          info('Datos de operación disponibles. Iniciando actualizaciones de ubicación...');
+          startLocationUpdates();
+        }
+      });
+      socket.on('disconnect', (reason) => {
+        info('Desconectado del socket. Razón: ' + String(reason));
+        state.socketId = null;
+        stopLocationUpdates();
+      });
+      const onManagerError = (failure: Error): void => {
+        error('Error de socket (genérico): ' + failureText(failure));
+      };
+      socket.io.on('error', onManagerError);
+      managerErrorListener = onManagerError;
+      socket.on('connect_error', (failure) => {
+        error('Error al conectar el socket: ' + failureText(failure));
+      });
+
+      info('Conectando el socket explícitamente...');
+      socket.connect();
+    } catch (failure) {
+      errorWithStack('EXCEPCIÓN en connectSocket: ', failure);
+    }
+  }
+
+  function onSetServiceData(arg: ReceivedArgument | undefined): void {
+    info('Evento setServiceData recibido por el servicio en segundo plano.');
+    if (arg === null || arg === undefined) {
+      warn('setServiceData recibió datos nulos.');
+      return;
+    }
+    if (!isJsonObject(arg)) {
+      warn('setServiceData recibió datos que no son un objeto. Se ignoran: ' + jsonText(arg));
+      return;
+    }
+    info('Datos recibidos desde la UI: ' + jsonText(arg));
+
+    let urlChanged = false;
+    if (Object.prototype.hasOwnProperty.call(arg, 'socketUrl')) {
+      const url = arg.socketUrl;
+      if (url === null) {
+        urlChanged = true;
+      } else if (typeof url === 'string') {
+        urlChanged = url !== state.socketUrl;
+        state.socketUrl = url;
+      } else {
+        warn('socketUrl no es texto. Se conserva la URL actual: ' + jsonText(url));
+      }
+    }
+
+    const data = arg.operationData;
+    if (data !== undefined && data !== null && !isJsonObject(data)) {
+      warn('operationData no es un objeto. Se toma como vacío: ' + jsonText(data));
+    }
+    state.operationData = isJsonObject(data) ? { ...data } : {};
+    info(
+      'operationData actualizado: ' +
+        jsonText(state.operationData) +
+        '. Nueva URL de socket: ' +
+        state.socketUrl,
+    );
+
+    if (isEmpty(state.operationData)) {
+      info(
+        'operationData está vacío después de setServiceData. Deteniendo actualizaciones si ' +
+          'estaban activas.',
+      );
+      stopLocationUpdates();
+    } else if (state.socket === null || !state.socket.connected || urlChanged) {
+      info(
+        'Es necesario (re)conectar el socket debido a cambio de URL, socket nulo, o socket no ' +
+          'conectado.',
+      );
+      connectSocket();
+    } else {
+      info('Socket ya conectado y datos de operación presentes. Verificando timer de ubicación...');
+      if (state.locationTimer !== null) {
+        info('Timer de ubicación ya activo.');
+      } else {
+        startLocationUpdates();
+      }
+    }
+  }
+
+  function onStopService(): void {
+    info('Señal de stopService recibida.');
+    stopLocationUpdates();
+    try {
+      if (state.socket !== null) state.socket.disconnect();
+      if (state.socket !== null) releaseSocket(state.socket);
+      state.socket = null;
+      info('Socket detenido y limpiado por stopService.');
+    } catch (failure) {
+      error('Error al detener socket en stopService: ' + failureText(failure));
+    }
+    stopped = true;
+    try {
+      service.stopSelf();
+    } catch (failure) {
+      error('Error al pedir al host que detenga el servicio: ' + failureText(failure));
+    }
+    info('Servicio en segundo plano detenido.');
+  }
+
+  // A handler that throws would reach the host's delivery loop; keep every failure here.
+  const guarded =
+    (name: string, handler: (arg: ReceivedArgument | undefined) => void) =>
+    (arg: ReceivedArgument | undefined): void => {
+      try {
+        handler(arg);
+      } catch (failure) {
+        errorWithStack('EXCEPCIÓN en el manejador de ' + name + ': ', failure);
+      }
+    };
+
+  info('Configurando listeners de eventos del servicio...');
+  try {
+    service.on('setServiceData', guarded('setServiceData', onSetServiceData));
+    service.on('stopService', guarded('stopService', onStopService));
+  } catch (failure) {
+    errorWithStack('Error al configurar los listeners del servicio: ', failure);
+  }
+  info('Configuración de onStart finalizada.');
+
+  return {
+    get socket() {
+      return state.socket;
+    },
+    get socketId() {
+      return state.socketId;
+    },
+    get socketUrl() {
+      return state.socketUrl;
+    },
+    get operationData() {
+      return { ...state.operationData };
+    },
+    get timerActive() {
+      return state.locationTimer !== null;
+    },
+    get ticksRunning() {
+      return ticksRunning;
+    },
+    get reportsSent() {
+      return reportsSent;
+    },
+    get socketsCreated() {
+      return socketsCreated;
+    },
+    get stopped() {
+      return stopped;
+    },
+  };
+}
