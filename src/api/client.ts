@@ -1,0 +1,195 @@
+/**
+ * The two web API calls. Each ends in exactly one outcome: the functions never throw or reject,
+ * set no time limit of their own and never retry.
+ */
+import { decodeBody } from './charset';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import type { DriverRecord, VehicleRecord } from './records';
+import { webApiBase } from './settings';
+
+/** The application's own version; a login answer must require exactly this one. */
+export const APP_VERSION = '1.0.1';
+
+export const DEFAULT_REFUSAL_MESSAGE = 'Credenciales inválidas.';
+
+export type LoginOutcome =
+  | { kind: 'signedIn'; token: string; driver: DriverRecord }
+  | { kind: 'outdated' }
+  | { kind: 'refused'; message: string }
+  | { kind: 'serverFailure'; status: number }
+  | { kind: 'connectionFailure'; description: string };
+
+export type VehicleListOutcome =
+  | { kind: 'listed'; vehicles: VehicleRecord[] }
+  | { kind: 'refused'; error: JsonValue | undefined }
+  | { kind: 'serverFailure'; status: number }
+  | { kind: 'connectionFailure'; description: string }
+  | { kind: 'noToken' };
+
+type ConnectionFailure = { kind: 'connectionFailure'; description: string };
+type Answer = { kind: 'answer'; body: JsonObject } | { kind: 'serverFailure'; status: number };
+
+export async function login(
+  email: string,
+  password: string,
+  base: string = webApiBase,
+): Promise<LoginOutcome> {
+  const secrets = [password];
+  try {
+    const answer = await request(
+      `${base}/Api/login/`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ correo: email, pwd: password }),
+      },
+      secrets,
+    );
+    if (answer.kind !== 'answer') return answer;
+    return sortLogin(answer.body);
+  } catch (error) {
+    return failure(describe(error, secrets));
+  }
+}
+
+function sortLogin(body: JsonObject): LoginOutcome {
+  if (body.success !== true) {
+    const error = member(body, 'error');
+    if (error === undefined) return { kind: 'refused', message: DEFAULT_REFUSAL_MESSAGE };
+    if (typeof error !== 'string') return failure('"error" in the answer is not a text');
+    return { kind: 'refused', message: error };
+  }
+  const version = member(body, 'version') ?? '';
+  if (typeof version !== 'string') return failure('"version" in the answer is not a text');
+  if (version !== APP_VERSION) return { kind: 'outdated' };
+  const token = member(body, 'token');
+  if (token === undefined) return failure('the answer carries no "token"');
+  if (typeof token !== 'string') return failure('"token" in the answer is not a text');
+  return { kind: 'signedIn', token, driver: body };
+}
+
+export async function fetchVehicles(
+  token: string | null,
+  base: string = webApiBase,
+): Promise<VehicleListOutcome> {
+  if (token === null) return { kind: 'noToken' };
+  const secrets = [token];
+  try {
+    // A token that a header cannot carry would make the platform's error quote it.
+    if (!isHeaderSafe(token)) return failure('the stored token cannot be sent in a header');
+    const answer = await request(
+      `${base}/Api/vehiculosxconductor`,
+      {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      },
+      secrets,
+    );
+    if (answer.kind !== 'answer') return answer;
+    return sortVehicles(answer.body);
+  } catch (error) {
+    return failure(describe(error, secrets));
+  }
+}
+
+function sortVehicles(body: JsonObject): VehicleListOutcome {
+  if (body.success !== true) return { kind: 'refused', error: errorOf(body) };
+  const list = member(body, 'vehiculos');
+  if (list === undefined) return { kind: 'listed', vehicles: [] };
+  if (!Array.isArray(list)) return failure('"vehiculos" in the answer is not a list');
+  // Only objects can be shown as vehicles; anything else in the list is left out.
+  return { kind: 'listed', vehicles: list.filter(isJsonObject) };
+}
+
+/** The "error" value as received: null stays null, absent stays undefined. */
+function errorOf(body: JsonObject): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(body, 'error') ? body.error : undefined;
+}
+
+/** A member's value, with null counted as missing. */
+function member(body: JsonObject, key: string): JsonValue | undefined {
+  if (!Object.prototype.hasOwnProperty.call(body, key)) return undefined;
+  const value = body[key];
+  return value === null ? undefined : value;
+}
+
+/** Sends one request and reads the answer up to a JSON object, or the failure on the way. */
+async function request(
+  address: string,
+  init: RequestInit,
+  secrets: string[],
+): Promise<Answer | ConnectionFailure> {
+  let response: Response;
+  try {
+    response = await fetch(address, init);
+  } catch (error) {
+    return failure(describe(error, secrets));
+  }
+  if (response.status !== 200) {
+    discardBody(response);
+    return { kind: 'serverFailure', status: response.status };
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    return failure(describe(error, secrets));
+  }
+  const decoded = decodeBody(bytes, response.headers.get('content-type'));
+  if (!decoded.ok) return failure(decoded.problem);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decoded.text);
+  } catch {
+    return failure('the answer is not JSON');
+  }
+  if (!isJsonObject(parsed)) return failure('the answer is not a JSON object');
+  return { kind: 'answer', body: parsed as JsonObject };
+}
+
+/** Lets the connection go without reading an answer that will not be used. */
+function discardBody(response: Response): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // The platform may not expose the body as a stream; nothing to release then.
+  }
+}
+
+function failure(description: string): ConnectionFailure {
+  return { kind: 'connectionFailure', description };
+}
+
+/** Header values are Latin-1 text without CR, LF or NUL. */
+function isHeaderSafe(value: string): boolean {
+  return !/[\0\r\n\u0100-\uffff]/.test(value);
+}
+
+/** A short text of a caught failure, with the call's secrets cut out. */
+function describe(error: unknown, secrets: string[]): string {
+  let text: string;
+  try {
+    text = errorText(error);
+    // Errors may come from another realm (the platform's fetch), so no instanceof here.
+    const cause = isObject(error) ? error.cause : undefined;
+    if (cause !== undefined && cause !== null) text += ` (${errorText(cause)})`;
+  } catch {
+    text = 'unreadable failure';
+  }
+  for (const secret of secrets) {
+    if (secret !== '') text = text.split(secret).join('***');
+  }
+  return text === '' ? 'unknown failure' : text;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function errorText(error: unknown): string {
+  if (!isObject(error) || typeof error.message !== 'string') return String(error);
+  const name = typeof error.name === 'string' && error.name !== '' ? error.name : 'Error';
+  const code =
+    typeof error.code === 'string' && !error.message.includes(error.code) ? `${error.code} ` : '';
+  return `${name}: ${code}${error.message}`;
+}
