@@ -1,0 +1,467 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { Server as SocketServer } from 'socket.io';
+
+import { isJsonObject, type JsonObject } from '../src/api/json';
+import { dashboardHtml } from './dashboard';
+import { isPlainFileName, regularFileInside, sendFile, staticSite, type StaticSite } from './files';
+import { hashPassword, parseHash, verifyPassword } from './passwords';
+import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed';
+import { REPORT_EVENTS, TrackingStore, type TrackingEvents } from './tracking';
+
+/**
+ * The back-office stand-in: the web API (login, vehicle list), the drivers' photos, the Socket.IO
+ * tracking server, a live dashboard and, optionally, the exported web app, all on one port.
+ *
+ *   const bo = await startBackoffice({ port: 0 });
+ *   bo.url                      'http://127.0.0.1:PORT' (web API base and tracking server URL)
+ *   bo.tracking.vehicles()      VehicleSnapshot[]: key, placa, conductor, idconductor, idvehiculo,
+ *                               connected, reportCount, messageCount, gpsconductorCount,
+ *                               lastReport, lastTime (server ms), track [{latitude, longitude,
+ *                               timestamp}] oldest first
+ *   bo.tracking.vehicle(key)    one of them, or undefined
+ *   bo.tracking.connections()   ConnectionRecord[]: id, connected, events (names in arrival
+ *                               order, the last 64), eventCount, malformed, vehicleKeys, ...
+ *   bo.tracking.connectionCount(), bo.tracking.stats()
+ *   bo.tracking.on('report', ({ event, socketId, key, report, receivedAt, paired }) => ...)
+ *                               also 'malformed', 'connection', 'disconnect'; off() to remove
+ *   await bo.tracking.waitFor(() => condition, timeoutMs)
+ *                               resolves once condition holds (re-checked at every tracking
+ *                               event), rejects after timeoutMs (default 5000)
+ *   await bo.close()            closes every socket and the HTTP server
+ *
+ * A vehicle's key is its "idvehiculo" when not null, else its "placa", else the socket id (as
+ * text). A report sent as "message" and then repeated as "gpsconductor" counts as one report.
+ */
+
+export interface BackofficeOptions {
+  /** 0 picks a free port; default 8080. */
+  port?: number;
+  /** Default 127.0.0.1: loopback only. */
+  host?: string;
+  seedFile?: string;
+  /** An exported web app to serve at /, with index.html for the app's own routes. */
+  staticDir?: string;
+  /** Default: the committed demo photos. */
+  photosDir?: string;
+  log?: (line: string) => void;
+  /** Track points kept per vehicle; default 500. */
+  maxReportsPerVehicle?: number;
+  /** Vehicles kept; the stalest is dropped beyond it. Default 20,000. */
+  maxVehicles?: number;
+  /** Dashboard update period; default 1000 ms. */
+  dashboardIntervalMs?: number;
+  /** When given, the drivers whose seed hash matches it are listed in demoCredentials. */
+  demoPassword?: string;
+}
+
+export interface TrackingView {
+  vehicles: TrackingStore['vehicles'];
+  vehicle: TrackingStore['vehicle'];
+  connections: TrackingStore['connections'];
+  connectionCount: TrackingStore['connectionCount'];
+  stats: TrackingStore['stats'];
+  on<E extends keyof TrackingEvents>(event: E, fn: (...args: TrackingEvents[E]) => void): void;
+  off<E extends keyof TrackingEvents>(event: E, fn: (...args: TrackingEvents[E]) => void): void;
+  waitFor(condition: () => boolean, timeoutMs?: number): Promise<void>;
+}
+
+export interface Backoffice {
+  /** http://HOST:PORT; the web API base and the tracking server's address. */
+  url: string;
+  dashboardUrl: string;
+  port: number;
+  tracking: TrackingView;
+  /** Drivers whose password is demoPassword. */
+  demoCredentials: { correo: string; nombre: string; password: string }[];
+  close(): Promise<void>;
+}
+
+export const APP_VERSION = '1.0.1';
+const MAX_BODY = 16 * 1024;
+const MAX_TOKENS = 100_000;
+const INVALID_CREDENTIALS = 'Credenciales inválidas.';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void> | void;
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(`${text}\n`);
+}
+
+class BodyError extends Error {}
+
+/** The request body as text, at most MAX_BODY bytes of valid UTF-8. */
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY) {
+      req.resume();
+      reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else chunks.push(chunk);
+      // Past a generous limit the rest is not worth draining.
+      if (size > 64 * MAX_BODY) req.destroy();
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (tooLarge) {
+        reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+        return;
+      }
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new BodyError('El cuerpo de la solicitud no es UTF-8 válido.'));
+      }
+    });
+  });
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function loopbackUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+export async function startBackoffice(options: BackofficeOptions = {}): Promise<Backoffice> {
+  const log = options.log ?? (() => undefined);
+  const seed: Seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
+  const photosDir = await fs.realpath(options.photosDir ?? path.join(__dirname, 'fotos'));
+  const site: StaticSite | null =
+    options.staticDir === undefined ? null : await staticSite(options.staticDir);
+  // Unknown drivers are checked against this, so that the answer takes as long as a wrong password.
+  const dummyHash = parseHash(await hashPassword(randomBytes(16).toString('base64url')));
+  const driversByCorreo = new Map(seed.drivers.map((d, i) => [d.correo.toLowerCase(), i]));
+  const tokens = new Map<string, { digest: Buffer; driver: number }>();
+  const store = new TrackingStore({
+    maxReportsPerVehicle: options.maxReportsPerVehicle,
+    maxVehicles: options.maxVehicles,
+  });
+
+  const demoCredentials: Backoffice['demoCredentials'] = [];
+  if (options.demoPassword !== undefined) {
+    for (const driver of seed.drivers) {
+      if (await verifyPassword(options.demoPassword, driver.password)) {
+        const nombre = typeof driver.record.nombre === 'string' ? driver.record.nombre : '';
+        demoCredentials.push({ correo: driver.correo, nombre, password: options.demoPassword });
+      }
+    }
+  }
+
+  const login: Handler = async (req, res) => {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'POST' });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch (error) {
+      const message =
+        error instanceof BodyError ? error.message : 'El cuerpo de la solicitud no es JSON válido.';
+      sendJson(res, 400, { success: false, error: message }, { Connection: 'close' });
+      return;
+    }
+    if (!isJsonObject(body) || typeof body.correo !== 'string' || typeof body.pwd !== 'string') {
+      sendJson(res, 400, {
+        success: false,
+        error: 'Se esperan "correo" y "pwd" como textos.',
+      });
+      return;
+    }
+    const index = driversByCorreo.get(body.correo.toLowerCase());
+    const driver = index === undefined ? undefined : seed.drivers[index];
+    const matches = await verifyPassword(body.pwd, driver?.password ?? dummyHash);
+    if (driver === undefined || index === undefined || !matches) {
+      sendJson(res, 200, { success: false, error: INVALID_CREDENTIALS });
+      return;
+    }
+    const token = randomBytes(32).toString('base64url');
+    const digest = sha256(token);
+    tokens.set(digest.toString('hex'), { digest, driver: index });
+    if (tokens.size > MAX_TOKENS) tokens.delete(tokens.keys().next().value as string);
+    const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
+    sendJson(res, 200, answer);
+  };
+
+  const vehicles: Handler = (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'GET' });
+      return;
+    }
+    const challenge = { 'WWW-Authenticate': 'Bearer' };
+    const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
+    if (match === null) {
+      sendJson(res, 401, { success: false, error: 'Falta el token de sesión.' }, challenge);
+      return;
+    }
+    const digest = sha256(match[1]);
+    const entry = tokens.get(digest.toString('hex'));
+    if (entry === undefined || !timingSafeEqual(entry.digest, digest)) {
+      sendJson(res, 401, { success: false, error: 'Sesión no válida.' }, challenge);
+      return;
+    }
+    sendJson(res, 200, { success: true, vehiculos: seed.drivers[entry.driver].vehiculos });
+  };
+
+  const photos: Handler = async (req, res, rest) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    let name: string | null;
+    try {
+      name = rest.includes('/') ? null : decodeURIComponent(rest);
+    } catch {
+      name = null;
+    }
+    const file =
+      name !== null && isPlainFileName(name)
+        ? await regularFileInside(photosDir, path.join(photosDir, name))
+        : null;
+    if (file === null) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    sendFile(req, res, file, { 'Cache-Control': 'public, max-age=3600' });
+  };
+
+  const dashboardPage: Handler = (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const nonce = randomBytes(16).toString('base64');
+    const html = dashboardHtml(nonce);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': [
+        "default-src 'self'",
+        `script-src 'self' 'nonce-${nonce}'`,
+        `style-src 'self' 'nonce-${nonce}'`,
+        "connect-src 'self'",
+        "img-src 'self'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+  };
+
+  const snapshot: Handler = (req, res) => {
+    if (req.method !== 'GET') {
+      sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
+      return;
+    }
+    const withTrack = !/[?&]track=0(&|$)/.test(req.url ?? '');
+    sendJson(res, 200, { stats: store.stats(), vehicles: store.vehicles({ withTrack }) });
+  };
+
+  const routes: [string, Handler][] = [
+    ['/Api/login/', login],
+    ['/Api/login', login],
+    ['/Api/vehiculosxconductor', vehicles],
+    ['/Api/vehiculosxconductor/', vehicles],
+    ['/dashboard', dashboardPage],
+    ['/dashboard/', dashboardPage],
+    ['/dashboard/api/vehicles', snapshot],
+  ];
+  const exact = new Map(routes);
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawPath = (req.url ?? '/').split('?')[0];
+    const handler = exact.get(rawPath);
+    if (handler !== undefined) return handler(req, res, '');
+    if (rawPath.startsWith('/files/fotos/')) {
+      return photos(req, res, rawPath.slice('/files/fotos/'.length));
+    }
+    if (rawPath.startsWith('/Api/')) {
+      sendJson(res, 404, { success: false, error: 'Recurso no encontrado.' });
+      return;
+    }
+    if (site !== null && (await site.handle(req, res, rawPath))) return;
+    if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(302, { Location: '/dashboard' });
+      res.end();
+      return;
+    }
+    sendText(res, 404, 'Not found');
+  };
+
+  const httpServer: HttpServer = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(`request ${req.method} ${req.url} failed: ${(error as Error).message}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  httpServer.on('clientError', (_error, socket) => socket.destroy());
+
+  const io = new SocketServer(httpServer, {
+    path: '/socket.io/',
+    serveClient: true,
+    perMessageDeflate: false,
+    httpCompression: false,
+    transports: ['polling', 'websocket'],
+    // A report is a few hundred bytes; a small limit keeps a hostile client's cost small.
+    maxHttpBufferSize: 16 * 1024,
+  });
+
+  io.of('/').on('connection', (socket) => {
+    store.connected(socket.id);
+    socket.onAny((event: unknown, payload: unknown) => {
+      const name = typeof event === 'string' ? event.slice(0, 64) : String(event);
+      store.receive(socket.id, name, payload);
+    });
+    socket.on('disconnect', (reason) => store.disconnected(socket.id, reason));
+  });
+
+  // The dashboard gets a full picture on connection, then only what changed, once per period.
+  const dashboard = io.of('/dashboard');
+  const flushChanges = (except?: string) => {
+    try {
+      if (dashboard.sockets.size === (except === undefined ? 0 : 1)) {
+        store.clearChanges();
+        return;
+      }
+      const changes = store.takeChanges();
+      if (changes.changed.length === 0 && changes.removed.length === 0) return;
+      const payload = { ...changes, stats: store.stats() };
+      (except === undefined ? dashboard : dashboard.except(except)).emit('changes', payload);
+    } catch (error) {
+      log(`dashboard update failed: ${(error as Error).message}`);
+    }
+  };
+  dashboard.on('connection', (socket) => {
+    // Bring the others up to date first, so that the newcomer's changes start after its snapshot.
+    flushChanges(socket.id);
+    socket.emit('snapshot', {
+      vehicles: store.dashboardSnapshot(),
+      stats: store.stats(),
+      maxPoints: store.maxReports,
+    });
+  });
+  const flush = setInterval(() => flushChanges(), options.dashboardIntervalMs ?? 1000);
+  flush.unref();
+
+  const waiters = new Set<() => void>();
+  // Checked once the event's other hooks have run, and once per burst of events.
+  let wakeQueued = false;
+  const wake = () => {
+    if (wakeQueued || waiters.size === 0) return;
+    wakeQueued = true;
+    setImmediate(() => {
+      wakeQueued = false;
+      waiters.forEach((check) => check());
+    });
+  };
+  for (const event of ['report', 'malformed', 'connection', 'disconnect'] as const) {
+    store.on(event, wake);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  httpServer.on('error', (error) => log(`server error: ${error.message}`));
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = loopbackUrl(options.host ?? '127.0.0.1', port);
+  log(`back-office listening on ${url} (events: ${REPORT_EVENTS.join(', ')})`);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= new Promise<void>((resolve) => {
+      clearInterval(flush);
+      waiters.clear();
+      io.close(() => resolve());
+      // Keep-alive and streaming connections would hold the server open.
+      httpServer.closeAllConnections();
+    });
+    return closing;
+  };
+
+  const tracking: TrackingView = {
+    vehicles: (o) => store.vehicles(o),
+    vehicle: (key) => store.vehicle(key),
+    connections: () => store.connections(),
+    connectionCount: () => store.connectionCount(),
+    stats: () => store.stats(),
+    on: (event, fn) => void store.on(event, fn),
+    off: (event, fn) => void store.off(event, fn),
+    waitFor: (condition, timeoutMs = 5000) =>
+      new Promise<void>((resolve, reject) => {
+        if (condition()) {
+          resolve();
+          return;
+        }
+        const check = () => {
+          let met: boolean;
+          try {
+            met = condition();
+          } catch (error) {
+            done();
+            reject(error as Error);
+            return;
+          }
+          if (!met) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`tracking condition not met within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+      }),
+  };
+
+  return { url, dashboardUrl: `${url}/dashboard`, port, tracking, demoCredentials, close };
+}

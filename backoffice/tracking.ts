@@ -1,0 +1,528 @@
+import { EventEmitter } from 'node:events';
+
+import type { JsonObject, JsonValue } from '../src/api/json';
+
+/**
+ * What the tracking server keeps of the reports it receives: per vehicle its last report, a
+ * bounded track and its connection state, per connection the event names in arrival order.
+ * Everything lives in memory and is bounded, so a large fleet cannot grow it without end.
+ * Per-report work is a few map lookups and a ring-buffer write.
+ */
+
+export const REPORT_EVENTS = ['message', 'gpsconductor'] as const;
+export type ReportEventName = (typeof REPORT_EVENTS)[number];
+
+/** The ten keys a location report carries, as received (other keys are dropped). */
+export interface LocationReport {
+  toH: JsonValue;
+  accion: JsonValue;
+  placa: JsonValue;
+  conductor: JsonValue;
+  idvehiculo: JsonValue;
+  idconductor: JsonValue;
+  latitude: number;
+  socketid: JsonValue;
+  longitude: number;
+  timestamp: number;
+}
+
+export interface TrackPoint {
+  latitude: number;
+  longitude: number;
+  /** The report's own "timestamp" (device clock, ms). */
+  timestamp: number;
+}
+
+export interface VehicleSnapshot {
+  /** "idvehiculo" when not null, else "placa", else the socket id; as text. */
+  key: string;
+  idvehiculo: JsonValue;
+  placa: JsonValue;
+  conductor: JsonValue;
+  idconductor: JsonValue;
+  /** At least one live socket has reported for this vehicle. */
+  connected: boolean;
+  /** Distinct reports: a "gpsconductor" that repeats the "message" just before it counts once. */
+  reportCount: number;
+  messageCount: number;
+  gpsconductorCount: number;
+  lastReport: LocationReport | null;
+  /** Server clock (ms) when the last report arrived. */
+  lastTime: number | null;
+  /** Oldest first, at most maxReportsPerVehicle points. */
+  track: TrackPoint[];
+}
+
+export interface ConnectionRecord {
+  id: string;
+  connected: boolean;
+  connectedAt: number;
+  disconnectedAt: number | null;
+  disconnectReason: string | null;
+  /** Names of the events received, in order; the last maxEventsPerConnection only. */
+  events: string[];
+  /** How many events were received in all (events may hold fewer). */
+  eventCount: number;
+  malformed: number;
+  vehicleKeys: string[];
+}
+
+export interface ReportNotice {
+  event: ReportEventName;
+  socketId: string;
+  key: string;
+  report: LocationReport;
+  /** Server clock (ms). */
+  receivedAt: number;
+  /** True for a "gpsconductor" that repeated the socket's preceding "message". */
+  paired: boolean;
+}
+
+export interface TrackingStats {
+  connections: number;
+  vehicles: number;
+  reports: number;
+  events: Record<ReportEventName, number>;
+  malformed: number;
+  evictedVehicles: number;
+}
+
+export interface TrackingEvents {
+  /** Every accepted "message" or "gpsconductor". */
+  report: [ReportNotice];
+  /** A payload that was ignored. */
+  malformed: [{ event: string; socketId: string }];
+  connection: [{ socketId: string }];
+  disconnect: [{ socketId: string; reason: string }];
+}
+
+export interface TrackingOptions {
+  maxReportsPerVehicle?: number;
+  maxVehicles?: number;
+  maxEventsPerConnection?: number;
+  /** Closed connections kept for inspection. */
+  maxClosedConnections?: number;
+  now?: () => number;
+}
+
+/** A fixed-capacity ring of track points in one typed array, grown on demand. */
+class TrackRing {
+  private data = new Float64Array(0);
+  private start = 0;
+  size = 0;
+  /** Points ever pushed: the sequence number of the newest point. */
+  total = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  push(latitude: number, longitude: number, timestamp: number): void {
+    let at: number;
+    if (this.size < this.capacity) {
+      // Until the ring is full the points sit in order from slot 0.
+      if (this.size === this.data.length / 3) this.grow();
+      at = this.size * 3;
+      this.size += 1;
+    } else {
+      at = this.start * 3;
+      this.start = (this.start + 1) % this.capacity;
+    }
+    this.data[at] = latitude;
+    this.data[at + 1] = longitude;
+    this.data[at + 2] = timestamp;
+    this.total += 1;
+  }
+
+  private grow(): void {
+    const next = new Float64Array(Math.min(this.capacity, Math.max(8, this.size * 2)) * 3);
+    next.set(this.data);
+    this.data = next;
+  }
+
+  /** The newest `count` points, oldest first. */
+  last(count = this.size): TrackPoint[] {
+    const n = Math.min(count, this.size);
+    const slots = this.data.length / 3;
+    const points: TrackPoint[] = [];
+    for (let i = this.size - n; i < this.size; i += 1) {
+      const at = ((this.start + i) % slots) * 3;
+      points.push({
+        latitude: this.data[at],
+        longitude: this.data[at + 1],
+        timestamp: this.data[at + 2],
+      });
+    }
+    return points;
+  }
+}
+
+interface Vehicle {
+  key: string;
+  idvehiculo: JsonValue;
+  placa: JsonValue;
+  conductor: JsonValue;
+  idconductor: JsonValue;
+  sockets: Set<string>;
+  reportCount: number;
+  messageCount: number;
+  gpsconductorCount: number;
+  lastReport: LocationReport | null;
+  lastTime: number | null;
+  track: TrackRing;
+  /** track.total when the dashboard last got this vehicle's points. */
+  flushed: number;
+}
+
+interface Connection extends ConnectionRecord {
+  keys: Set<string>;
+  /** The last "message" not yet repeated by a "gpsconductor". */
+  pending: LocationReport | null;
+}
+
+function isCoordinate(value: unknown, limit: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+}
+
+function field(payload: Record<string, unknown>, key: string): JsonValue {
+  const value = payload[key];
+  // Values are kept as received; anything that JSON cannot carry counts as missing.
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : null;
+    case 'object':
+      return value as JsonValue;
+    default:
+      return null;
+  }
+}
+
+/** The report in a payload, or null when the payload is not a usable report. */
+export function readReport(payload: unknown): LocationReport | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const p = payload as Record<string, unknown>;
+  if (!isCoordinate(p.latitude, 90) || !isCoordinate(p.longitude, 180)) return null;
+  if (typeof p.timestamp !== 'number' || !Number.isFinite(p.timestamp)) return null;
+  return {
+    toH: field(p, 'toH'),
+    accion: field(p, 'accion'),
+    placa: field(p, 'placa'),
+    conductor: field(p, 'conductor'),
+    idvehiculo: field(p, 'idvehiculo'),
+    idconductor: field(p, 'idconductor'),
+    latitude: p.latitude,
+    socketid: field(p, 'socketid'),
+    longitude: p.longitude,
+    timestamp: p.timestamp,
+  };
+}
+
+function keyText(value: JsonValue): string | null {
+  if (value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** "idvehiculo" when not null, else "placa", else the socket id. */
+export function vehicleKey(report: LocationReport, socketId: string): string {
+  return keyText(report.idvehiculo) ?? keyText(report.placa) ?? socketId;
+}
+
+function sameReport(a: LocationReport, b: LocationReport): boolean {
+  return (
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude &&
+    a.timestamp === b.timestamp &&
+    a.idvehiculo === b.idvehiculo &&
+    a.placa === b.placa
+  );
+}
+
+export class TrackingStore {
+  private readonly emitter = new EventEmitter();
+  private readonly vehiclesByKey = new Map<string, Vehicle>();
+  private readonly live = new Map<string, Connection>();
+  private readonly closed: Connection[] = [];
+  private readonly dirty = new Set<string>();
+  readonly maxReports: number;
+  private readonly maxVehicles: number;
+  private readonly maxEvents: number;
+  private readonly maxClosed: number;
+  private readonly now: () => number;
+  private counts = { reports: 0, message: 0, gpsconductor: 0, malformed: 0, evicted: 0 };
+
+  constructor(options: TrackingOptions = {}) {
+    this.maxReports = positive(options.maxReportsPerVehicle, 500);
+    this.maxVehicles = positive(options.maxVehicles, 20000);
+    this.maxEvents = positive(options.maxEventsPerConnection, 64);
+    this.maxClosed = positive(options.maxClosedConnections, 1000);
+    this.now = options.now ?? Date.now;
+    // Hooks are for tests and tools; many of them is not a leak.
+    this.emitter.setMaxListeners(0);
+  }
+
+  on<E extends keyof TrackingEvents>(event: E, fn: (...args: TrackingEvents[E]) => void): this {
+    this.emitter.on(event, fn as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<E extends keyof TrackingEvents>(event: E, fn: (...args: TrackingEvents[E]) => void): this {
+    this.emitter.off(event, fn as (...args: unknown[]) => void);
+    return this;
+  }
+
+  private emit<E extends keyof TrackingEvents>(event: E, ...args: TrackingEvents[E]): void {
+    if (this.emitter.listenerCount(event) === 0) return;
+    try {
+      this.emitter.emit(event, ...args);
+    } catch {
+      // A faulty hook must not break the socket that delivered the report.
+    }
+  }
+
+  connected(socketId: string): void {
+    this.live.set(socketId, {
+      id: socketId,
+      connected: true,
+      connectedAt: this.now(),
+      disconnectedAt: null,
+      disconnectReason: null,
+      events: [],
+      eventCount: 0,
+      malformed: 0,
+      vehicleKeys: [],
+      keys: new Set(),
+      pending: null,
+    });
+    this.emit('connection', { socketId });
+  }
+
+  disconnected(socketId: string, reason: string): void {
+    const connection = this.live.get(socketId);
+    if (connection === undefined) return;
+    this.live.delete(socketId);
+    connection.connected = false;
+    connection.disconnectedAt = this.now();
+    connection.disconnectReason = reason;
+    connection.pending = null;
+    for (const key of connection.keys) {
+      const vehicle = this.vehiclesByKey.get(key);
+      if (vehicle !== undefined && vehicle.sockets.delete(socketId)) this.dirty.add(key);
+    }
+    this.closed.push(connection);
+    if (this.closed.length > this.maxClosed) this.closed.shift();
+    this.emit('disconnect', { socketId, reason });
+  }
+
+  /** One event from a tracking socket; returns whether it was accepted. */
+  receive(socketId: string, event: string, payload: unknown): boolean {
+    const connection = this.live.get(socketId);
+    if (connection !== undefined) {
+      connection.eventCount += 1;
+      connection.events.push(event);
+      if (connection.events.length > this.maxEvents) connection.events.shift();
+    }
+    const report = (REPORT_EVENTS as readonly string[]).includes(event)
+      ? readReport(payload)
+      : null;
+    if (report === null) {
+      this.counts.malformed += 1;
+      if (connection !== undefined) connection.malformed += 1;
+      this.emit('malformed', { event, socketId });
+      return false;
+    }
+    const name = event as ReportEventName;
+    const key = vehicleKey(report, socketId);
+    const vehicle = this.vehicleFor(key, report);
+    const receivedAt = this.now();
+    let paired = false;
+    if (name === 'message') {
+      vehicle.messageCount += 1;
+      this.counts.message += 1;
+    } else {
+      vehicle.gpsconductorCount += 1;
+      this.counts.gpsconductor += 1;
+      const pending = connection?.pending ?? null;
+      paired = pending !== null && sameReport(pending, report);
+    }
+    if (connection !== undefined) connection.pending = name === 'message' ? report : null;
+    if (!paired) {
+      vehicle.reportCount += 1;
+      this.counts.reports += 1;
+      vehicle.track.push(report.latitude, report.longitude, report.timestamp);
+    }
+    vehicle.placa = report.placa;
+    vehicle.conductor = report.conductor;
+    vehicle.idconductor = report.idconductor;
+    vehicle.idvehiculo = report.idvehiculo;
+    vehicle.lastReport = report;
+    vehicle.lastTime = receivedAt;
+    if (connection !== undefined) {
+      connection.keys.add(key);
+      vehicle.sockets.add(socketId);
+    }
+    this.dirty.add(key);
+    this.emit('report', { event: name, socketId, key, report, receivedAt, paired });
+    return true;
+  }
+
+  private vehicleFor(key: string, report: LocationReport): Vehicle {
+    let vehicle = this.vehiclesByKey.get(key);
+    if (vehicle !== undefined) {
+      // Keep the map in order of last report, so the first entry is the stalest.
+      this.vehiclesByKey.delete(key);
+      this.vehiclesByKey.set(key, vehicle);
+      return vehicle;
+    }
+    while (this.vehiclesByKey.size >= this.maxVehicles) {
+      const oldest = this.vehiclesByKey.keys().next().value as string;
+      this.vehiclesByKey.delete(oldest);
+      this.dirty.add(oldest);
+      this.counts.evicted += 1;
+    }
+    vehicle = {
+      key,
+      idvehiculo: report.idvehiculo,
+      placa: report.placa,
+      conductor: report.conductor,
+      idconductor: report.idconductor,
+      sockets: new Set(),
+      reportCount: 0,
+      messageCount: 0,
+      gpsconductorCount: 0,
+      lastReport: null,
+      lastTime: null,
+      track: new TrackRing(this.maxReports),
+      flushed: 0,
+    };
+    this.vehiclesByKey.set(key, vehicle);
+    return vehicle;
+  }
+
+  private snapshotOf(vehicle: Vehicle, trackPoints: number): VehicleSnapshot {
+    return {
+      key: vehicle.key,
+      idvehiculo: vehicle.idvehiculo,
+      placa: vehicle.placa,
+      conductor: vehicle.conductor,
+      idconductor: vehicle.idconductor,
+      connected: vehicle.sockets.size > 0,
+      reportCount: vehicle.reportCount,
+      messageCount: vehicle.messageCount,
+      gpsconductorCount: vehicle.gpsconductorCount,
+      lastReport: vehicle.lastReport,
+      lastTime: vehicle.lastTime,
+      track: vehicle.track.last(trackPoints),
+    };
+  }
+
+  /** Every vehicle, stalest first; `withTrack: false` leaves the tracks empty. */
+  vehicles(options: { withTrack?: boolean } = {}): VehicleSnapshot[] {
+    const points = options.withTrack === false ? 0 : this.maxReports;
+    return [...this.vehiclesByKey.values()].map((vehicle) => this.snapshotOf(vehicle, points));
+  }
+
+  vehicle(key: string): VehicleSnapshot | undefined {
+    const vehicle = this.vehiclesByKey.get(key);
+    return vehicle === undefined ? undefined : this.snapshotOf(vehicle, this.maxReports);
+  }
+
+  /** Live connections first, then closed ones (the most recent maxClosedConnections). */
+  connections(): ConnectionRecord[] {
+    return [...this.live.values(), ...this.closed].map((c) => ({
+      id: c.id,
+      connected: c.connected,
+      connectedAt: c.connectedAt,
+      disconnectedAt: c.disconnectedAt,
+      disconnectReason: c.disconnectReason,
+      events: [...c.events],
+      eventCount: c.eventCount,
+      malformed: c.malformed,
+      vehicleKeys: [...c.keys],
+    }));
+  }
+
+  connectionCount(): number {
+    return this.live.size;
+  }
+
+  stats(): TrackingStats {
+    return {
+      connections: this.live.size,
+      vehicles: this.vehiclesByKey.size,
+      reports: this.counts.reports,
+      events: { message: this.counts.message, gpsconductor: this.counts.gpsconductor },
+      malformed: this.counts.malformed,
+      evictedVehicles: this.counts.evicted,
+    };
+  }
+
+  /**
+   * The vehicles changed since the last call, for the dashboard: each with the points added
+   * since then and `total`, the sequence number of its newest point, so that a viewer that
+   * already has some of them can skip those. Evicted vehicles come as keys in `removed`.
+   */
+  takeChanges(): { changed: DashboardVehicle[]; removed: string[] } {
+    const changed: DashboardVehicle[] = [];
+    const removed: string[] = [];
+    for (const key of this.dirty) {
+      const vehicle = this.vehiclesByKey.get(key);
+      if (vehicle === undefined) {
+        removed.push(key);
+        continue;
+      }
+      changed.push(this.dashboardOf(vehicle, vehicle.track.total - vehicle.flushed));
+      vehicle.flushed = vehicle.track.total;
+    }
+    this.dirty.clear();
+    return { changed, removed };
+  }
+
+  /** Forgets pending changes while nobody watches. */
+  clearChanges(): void {
+    for (const key of this.dirty) {
+      const vehicle = this.vehiclesByKey.get(key);
+      if (vehicle !== undefined) vehicle.flushed = vehicle.track.total;
+    }
+    this.dirty.clear();
+  }
+
+  /** Every vehicle with its whole track, for a viewer that starts. */
+  dashboardSnapshot(): DashboardVehicle[] {
+    return [...this.vehiclesByKey.values()].map((v) => this.dashboardOf(v, this.maxReports));
+  }
+
+  private dashboardOf(vehicle: Vehicle, maxPoints: number): DashboardVehicle {
+    const last = vehicle.lastReport;
+    return {
+      key: vehicle.key,
+      placa: vehicle.placa,
+      conductor: vehicle.conductor,
+      connected: vehicle.sockets.size > 0,
+      reportCount: vehicle.reportCount,
+      lastLatitude: last?.latitude ?? null,
+      lastLongitude: last?.longitude ?? null,
+      lastTime: vehicle.lastTime,
+      total: vehicle.track.total,
+      points: vehicle.track.last(maxPoints).map((p) => [p.latitude, p.longitude]),
+    };
+  }
+}
+
+/** The compact form the dashboard receives. */
+export interface DashboardVehicle extends JsonObject {
+  key: string;
+  placa: JsonValue;
+  conductor: JsonValue;
+  connected: boolean;
+  reportCount: number;
+  lastLatitude: number | null;
+  lastLongitude: number | null;
+  lastTime: number | null;
+  total: number;
+  points: [number, number][];
+}
+
+function positive(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isInteger(value) && value > 0 ? value : fallback;
+}
