@@ -1,2 +1,23 @@
-// Application entry; the root component is registered here once the shell exists.
-export {};
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { createElement } from 'react';
+
+import { AppRoot, main } from './src/app/main';
+
+// The splash stays up while start-up reads the session; a platform without one just goes on.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+function hideSplash(): void {
+  SplashScreen.hideAsync().catch(() => {});
+}
+
+function Root(): ReturnType<typeof AppRoot> {
+  return createElement(AppRoot, { onShown: hideSplash });
+}
+
+registerRootComponent(Root);
+// Android: the tracking service's headless task is registered here, beside the root component.
+
+main().catch((error: unknown) => {
+  console.error('Error al iniciar la aplicación:', error);
+});

@@ -1,0 +1,64 @@
+export type MessageColor = 'default' | 'orange' | 'red';
+
+export interface MessageOptions {
+  durationMs?: number;
+  color?: MessageColor;
+}
+
+export interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+  color: MessageColor;
+}
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export const MESSAGE_BACKGROUNDS: Record<Exclude<MessageColor, 'default'>, string> = {
+  orange: '#FF9800',
+  red: '#F44336',
+};
+
+/**
+ * The application's message bars: one shown at a time, later ones wait for it to end, and
+ * they outlive the screen that asked for them.
+ */
+export class MessageQueue {
+  private queue: Message[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+
+  show = (text: string, options: MessageOptions = {}): void => {
+    this.queue = [
+      ...this.queue,
+      {
+        id: this.nextId++,
+        text,
+        durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
+        color: options.color ?? 'default',
+      },
+    ];
+    this.notify();
+  };
+
+  /** The bar on screen, if any. */
+  current = (): Message | null => this.queue[0] ?? null;
+
+  /** Ends the bar with this id (its time is up or it was swiped away). */
+  dismiss = (id: number): void => {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    this.notify();
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

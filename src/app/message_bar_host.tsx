@@ -1,0 +1,37 @@
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { MESSAGE_BACKGROUNDS } from './message_bar';
+import { useMessageQueue } from './services';
+
+/** The message bar at the bottom of every screen. */
+export function MessageBarHost(): ReactNode {
+  const messages = useMessageQueue();
+  const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  if (message === null) return null;
+  const background = message.color === 'default' ? undefined : MESSAGE_BACKGROUNDS[message.color];
+  return (
+    <Snackbar
+      // A fresh bar per message, so that each runs its own time.
+      key={message.id}
+      visible
+      duration={message.durationMs}
+      onDismiss={() => messages.dismiss(message.id)}
+      style={background === undefined ? undefined : { backgroundColor: background }}
+      wrapperStyle={styles.wrapper}
+    >
+      {background !== undefined ? (
+        <Text style={styles.coloredText}>{message.text}</Text>
+      ) : (
+        message.text
+      )}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', bottom: 0, left: 0, right: 0 },
+  coloredText: { color: '#FFFFFF' },
+});

@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { vehicleText } from '../api/records';
+import type { RouteParams } from '../app/routes';
+import { useAppServices } from '../app/services';
+import { InfoRow } from './info_row';
+import { _ActiveOperationPageState } from './active_operation_page_state';
+import { useScreenState } from './use_screen_state';
+
+export { _ActiveOperationPageState } from './active_operation_page_state';
+
+const PANIC_RED = '#F44336';
+
+function InfoCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Card.Content>
+        <Text style={styles.cardTitle}>{title}</Text>
+        {children}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function InfoRowWithIcon({ icon, label }: { icon: string; label: string }): ReactNode {
+  return (
+    <View style={styles.iconRow}>
+      <Icon source={icon} size={20} color="grey" />
+      <Text style={styles.iconLabel}>{label}</Text>
+      <Text style={styles.iconValue}>--</Text>
+    </View>
+  );
+}
+
+export function ActiveOperationPage({
+  route,
+}: NativeStackScreenProps<RouteParams, 'ActiveOperationPage'>): ReactNode {
+  const services = useAppServices();
+  const { driver, vehicle } = route.params;
+  const state = useScreenState(() => new _ActiveOperationPageState(driver, vehicle, services));
+
+  return (
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+      <Appbar.Header>
+        <Appbar.Action icon="menu" accessibilityLabel="Menú" onPress={() => state._menuPressed()} />
+        <Appbar.Content title="" />
+        <Appbar.Action
+          icon="bell"
+          accessibilityLabel="Notificaciones"
+          onPress={() => state._notificationsPressed()}
+        />
+      </Appbar.Header>
+      <Text style={styles.status} testID="operation-status">
+        {state._statusMessage}
+      </Text>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
+        <InfoCard title="Información">
+          <InfoRowWithIcon icon="bus" label="Distancia Atras" />
+          <InfoRowWithIcon icon="bus" label="Distancia Control" />
+          <InfoRowWithIcon icon="bus" label="Distancia Alfrente" />
+          <InfoRowWithIcon icon="office-building" label="Distancia terminal" />
+          <InfoRowWithIcon icon="timer-outline" label="Tiempo En Turno" />
+        </InfoCard>
+        <InfoCard title="Despacho En Curso">
+          <InfoRow label="Ruta" value="--" weight="500" />
+          <InfoRow label="Terminal" value={vehicleText(vehicle, 'terminal')} weight="500" />
+          <InfoRow label="Despachador" value="--" weight="500" />
+        </InfoCard>
+      </ScrollView>
+      <View style={styles.panicBar} pointerEvents="box-none">
+        <Button
+          mode="contained"
+          icon="alert"
+          buttonColor={PANIC_RED}
+          textColor="#FFFFFF"
+          style={styles.panic}
+          contentStyle={styles.panicContent}
+          labelStyle={styles.panicLabel}
+          onPress={() => state._handlePanicButtonPressed()}
+        >
+          PÁNICO
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  status: { fontStyle: 'italic', textAlign: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  // Room at the end so the floating panic button never hides the last card.
+  scroll: { paddingBottom: 96 },
+  card: { marginHorizontal: 16, marginTop: 16, borderRadius: 12 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
+  iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  iconLabel: { marginLeft: 12, flex: 1 },
+  iconValue: { fontWeight: '500' },
+  panicBar: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  panic: { width: '80%' },
+  panicContent: { height: 56 },
+  panicLabel: { fontSize: 18, fontWeight: 'bold' },
+});
