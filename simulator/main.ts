@@ -1,0 +1,161 @@
+import { parseArgs } from 'node:util';
+
+import { runSimulation, type Progress, type SimulationSummary } from './simulate';
+
+const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SECONDS [options]
+
+  --url URL          tracking server; without it the back-office stand-in starts in this process
+  --drivers N        service runs, each with its own socket and made-up operation data
+  --duration S       seconds of steady reporting measured after the ramp-up
+  --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
+  --workers K        worker threads (default: min(cores, ceil(N / 500)))
+  --ramp-rate R      new runs per second while ramping up (default 500)
+  --speed M          metres per second along the route (default 11)
+  --jitter M         largest random displacement of a fix, in metres (default 5)
+  --log stdout|FILE  also write every run's log records there
+  --json             print the summary as one JSON object on stdout`;
+
+function number(name: string, text: string | undefined, fallback?: number): number {
+  if (text === undefined) {
+    if (fallback === undefined) throw new Error(`--${name} is required`);
+    return fallback;
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`--${name} must be a number, got "${text}"`);
+  return value;
+}
+
+function formatSummary(s: SimulationSummary): string {
+  const ms = (v: number | null): string => (v === null ? '-' : `${v} ms`);
+  const us = (v: number | null): string => (v === null ? '-' : `${v} µs`);
+  const kb = (v: number | null): string => (v === null ? '-' : `${(v / 1024).toFixed(1)} KB`);
+  const rows: [string, string][] = [
+    ['tracking server', `${s.url}${s.trackingServerInProcess ? ' (in this process)' : ''}`],
+    [
+      'drivers',
+      `${s.drivers} on ${s.workers} worker(s), ${s.everConnected} connected at least once`,
+    ],
+    ['measured window', `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up`],
+    ['reports emitted', `${s.reportsEmitted} (${s.window.reportsPerSecond}/s in the window)`],
+    ['reports dropped', String(s.reportsDropped)],
+    ['reconnections', String(s.reconnections)],
+    ['position time-outs', String(s.positionTimeouts)],
+    ['errors', String(s.errors)],
+    [
+      'tick lateness',
+      `median ${ms(s.tickLatenessMs.median)}, p99 ${ms(s.tickLatenessMs.p99)}, ` +
+        `max ${ms(s.tickLatenessMs.max)} (${s.tickLatenessMs.samples} ticks)`,
+    ],
+    [
+      'CPU per report',
+      `${us(s.cpuPerReportMicros)} process` +
+        (s.cpuPerReportWorkerThreadsMicros === null
+          ? ''
+          : `, ${us(s.cpuPerReportWorkerThreadsMicros)} service threads`),
+    ],
+    [
+      'memory per run',
+      `${kb(s.memoryPerRunBytes)} heap, ${kb(s.externalMemoryPerRunBytes)} external`,
+    ],
+    ['shutdown', `${s.shutdown.stopped} stopped, ${s.shutdown.left} left running`],
+  ];
+  const lines = rows.map(([k, v]) => `  ${k.padEnd(19)} ${v}`);
+  for (const sample of s.errorSamples) lines.push(`  error sample        ${sample}`);
+  return `\nSimulation summary\n${lines.join('\n')}\n`;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      url: { type: 'string' },
+      drivers: { type: 'string' },
+      duration: { type: 'string' },
+      route: { type: 'string' },
+      workers: { type: 'string' },
+      'ramp-rate': { type: 'string' },
+      speed: { type: 'string' },
+      jitter: { type: 'string' },
+      log: { type: 'string' },
+      json: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const drivers = number('drivers', values.drivers);
+  const duration = number('duration', values.duration);
+  const workers = values.workers === undefined ? undefined : number('workers', values.workers);
+  if (!Number.isInteger(drivers) || drivers < 1)
+    throw new Error('--drivers must be a whole number ≥ 1');
+  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) {
+    throw new Error('--workers must be a whole number ≥ 1');
+  }
+
+  // With --json, stdout carries only the summary; everything else goes to stderr.
+  const info = values.json ? process.stderr : process.stdout;
+  const live = info.isTTY === true;
+  const controller = new AbortController();
+  const abort = (): void => controller.abort();
+  process.once('SIGINT', abort);
+  process.once('SIGTERM', abort);
+
+  let url = values.url;
+  let closeServer: (() => Promise<void>) | undefined;
+  if (url === undefined) {
+    // Loaded only when needed, so that pointing at another server needs none of it.
+    const { startBackoffice } = await import('../backoffice/server');
+    const backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
+    url = backoffice.url;
+    closeServer = () => backoffice.close();
+    info.write(`Back-office stand-in on ${url}, dashboard ${backoffice.dashboardUrl}\n`);
+  }
+
+  const draw = (p: Progress): void => {
+    if (!live) return;
+    const line =
+      `${p.phase.padEnd(10)} ${p.elapsedSeconds.toFixed(0).padStart(4)} s  ` +
+      `created ${p.created}/${p.drivers}  connected ${p.connected}  ` +
+      `${p.reportsPerSecond.toFixed(1)} reports/s  dropped ${p.dropped}  errors ${p.errors}`;
+    info.write(`\r\x1b[K${line}`);
+  };
+
+  try {
+    const summary = await runSimulation({
+      url,
+      drivers,
+      duration,
+      workers,
+      route: values.route,
+      rampRate:
+        values['ramp-rate'] === undefined ? undefined : number('ramp-rate', values['ramp-rate']),
+      speed: values.speed === undefined ? undefined : number('speed', values.speed),
+      jitter: values.jitter === undefined ? undefined : number('jitter', values.jitter),
+      log:
+        values.log === undefined
+          ? undefined
+          : values.log === 'stdout'
+            ? 'stdout'
+            : { file: values.log },
+      serverInProcess: closeServer !== undefined,
+      onProgress: draw,
+      signal: controller.signal,
+    });
+    if (live) info.write('\r\x1b[K');
+    if (values.json) process.stdout.write(`${JSON.stringify(summary)}\n`);
+    else process.stdout.write(formatSummary(summary));
+  } finally {
+    await closeServer?.();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(USAGE);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,285 @@
+/**
+ * Worker entry that holds many runs of the service, each its own `onStart` with its own handle,
+ * location provider and log, all on this thread's one event loop. The fleet simulator drives it
+ * by run id. Metrics come from the service's own log records.
+ */
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/events';
+import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
+import type { FleetReply, FleetRequest, FleetStats, FleetWorkerData } from './fleet';
+import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
+import { errorText, replayProvider } from './worker_platform';
+
+const PERIOD_MS = 3000;
+const ERROR_SAMPLES = 5;
+
+type Listener = (arg: ReceivedArgument) => void;
+type Entry = { onStart?: (service: ServiceHandle, platform: ServicePlatform) => unknown };
+
+const port = parentPort;
+if (!port) throw new Error('fleet_worker runs only as a worker thread');
+const data = workerData as FleetWorkerData;
+
+// Worker threads refuse --expose-gc in execArgv; the flag can still be set from inside.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as (() => void) | undefined;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const entry = require(data.entry) as Entry;
+if (typeof entry.onStart !== 'function') throw new Error(`${data.entry} does not export onStart`);
+const onStart = entry.onStart;
+
+const sink: FlushableLog =
+  data.log === 'stdout'
+    ? stdoutLog()
+    : typeof data.log === 'object'
+      ? fileLog(data.log.file)
+      : silentLog();
+
+const totals = {
+  emitted: 0,
+  dropped: 0,
+  connects: 0,
+  reconnections: 0,
+  disconnects: 0,
+  ticks: 0,
+  timeouts: 0,
+  warnings: 0,
+  errors: 0,
+  handlerFailures: 0,
+  uncaught: 0,
+};
+const screenEvents: Record<string, number> = {};
+const errorSamples = new Set<string>();
+let connected = 0;
+let everConnected = 0;
+let lateness = new Float64Array(4096);
+let latenessCount = 0;
+
+function sampleError(message: string): void {
+  if (errorSamples.size < ERROR_SAMPLES) errorSamples.add(message.slice(0, 300));
+}
+
+function addLateness(ms: number): void {
+  if (latenessCount === lateness.length) {
+    const bigger = new Float64Array(lateness.length * 2);
+    bigger.set(lateness);
+    lateness = bigger;
+  }
+  lateness[latenessCount++] = ms;
+}
+
+class Run {
+  setServiceData: Listener[] = [];
+  stopService: Listener[] = [];
+  connects = 0;
+  connected = false;
+  /** When the reporting timer last fired or was set up; -1 while it does not run. */
+  anchor = -1;
+  stopped = false;
+  onStopped: (() => void) | undefined;
+
+  constructor(readonly id: number) {}
+
+  /** Classifies the service's own records; the sink sees every record too. */
+  readonly log: ServiceLog = {
+    write: (logger: LoggerName, message: string) => {
+      sink.write(logger, message);
+      if (logger === 'BGService') {
+        if (message === 'Tick del Timer de ubicación.') {
+          const now = performance.now();
+          totals.ticks++;
+          if (this.anchor >= 0) addLateness(now - this.anchor - PERIOD_MS);
+          this.anchor = now;
+        } else if (message.startsWith('Ubicación enviada')) {
+          totals.emitted++;
+        } else if (message.startsWith('Conectado al socket! ID')) {
+          totals.connects++;
+          if (this.connects > 0) totals.reconnections++;
+          else everConnected++;
+          this.connects++;
+          if (!this.connected) connected++;
+          this.connected = true;
+        } else if (message.startsWith('Desconectado del socket')) {
+          totals.disconnects++;
+          if (this.connected) connected--;
+          this.connected = false;
+        } else if (message === 'Llamado a startLocationUpdates.') {
+          // A timer already running keeps its schedule.
+          if (this.anchor < 0) this.anchor = performance.now();
+        } else if (message === 'Timer de ubicación detenido.') {
+          this.anchor = -1;
+        }
+      } else if (logger === 'BGServiceWarning') {
+        totals.warnings++;
+        if (message.startsWith('Socket no conectado al momento de emitir')) totals.dropped++;
+        else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
+      } else {
+        totals.errors++;
+        if (!message.startsWith('StackTrace: ')) sampleError(message);
+      }
+    },
+  };
+
+  readonly handle: ServiceHandle = {
+    on: (name, listener) => {
+      if (name === 'setServiceData') this.setServiceData.push(listener);
+      else if (name === 'stopService') this.stopService.push(listener);
+    },
+    invoke: (name: ServiceToScreenEventName) => {
+      // Nobody listens on the screen side of a simulated run: count and drop.
+      screenEvents[name] = (screenEvents[name] ?? 0) + 1;
+    },
+    stopSelf: () => {
+      if (this.stopped) return;
+      this.stopped = true;
+      this.setServiceData = [];
+      this.stopService = [];
+      if (this.connected) connected--;
+      this.connected = false;
+      this.onStopped?.();
+    },
+  };
+
+  deliver(name: string, arg: ReceivedArgument): void {
+    const list =
+      name === 'setServiceData'
+        ? this.setServiceData
+        : name === 'stopService'
+          ? this.stopService
+          : [];
+    for (const listener of list) {
+      try {
+        listener(arg);
+      } catch (error) {
+        totals.handlerFailures++;
+        sampleError(`handler of ${name}: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+const runs = new Map<number, Run>();
+
+// One run's stray failure must not end the others that share this thread.
+process.on('uncaughtException', (error) => {
+  totals.uncaught++;
+  sampleError(`uncaught: ${errorText(error)}`);
+});
+process.on('unhandledRejection', (reason) => {
+  totals.uncaught++;
+  sampleError(`unhandled rejection: ${errorText(reason)}`);
+});
+
+/** This thread's CPU time in microseconds, when the system tells it (Linux). */
+function threadCpuMicros(): number | null {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of stat, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return null;
+  }
+}
+
+function stats(): FleetStats {
+  const samples = lateness.slice(0, latenessCount);
+  latenessCount = 0;
+  let running = 0;
+  for (const run of runs.values()) if (!run.stopped) running++;
+  return {
+    runs: runs.size,
+    running,
+    connected,
+    everConnected,
+    ...totals,
+    screenEvents: { ...screenEvents },
+    errorSamples: [...errorSamples],
+    lateness: samples,
+    threadCpuMicros: threadCpuMicros(),
+  };
+}
+
+function heap(): { heapUsed: number; external: number } {
+  if (gc) {
+    gc();
+    gc();
+  }
+  const h = getHeapStatistics();
+  return { heapUsed: h.used_heap_size, external: h.external_memory };
+}
+
+function stopAll(timeoutMs: number): Promise<{ stopped: number; left: number }> {
+  return new Promise((resolve) => {
+    let waiting = 0;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      let left = 0;
+      for (const run of runs.values()) if (!run.stopped) left++;
+      resolve({ stopped: runs.size - left, left });
+    };
+    for (const run of runs.values()) {
+      if (run.stopped) continue;
+      waiting++;
+      run.onStopped = () => {
+        waiting--;
+        if (waiting === 0) setImmediate(finish);
+      };
+      run.deliver('stopService', null);
+    }
+    if (waiting === 0) setImmediate(finish);
+    else setTimeout(finish, timeoutMs).unref();
+  });
+}
+
+const reply = (message: FleetReply): void => port.postMessage(message);
+
+port.on('message', (message: FleetRequest) => {
+  switch (message.t) {
+    case 'create': {
+      const failures: string[] = [];
+      for (const spec of message.runs) {
+        try {
+          const run = new Run(spec.id);
+          const location = replayProvider(spec.location);
+          runs.set(spec.id, run);
+          onStart(run.handle, { location, log: run.log });
+        } catch (error) {
+          failures.push(`run ${spec.id}: ${errorText(error)}`);
+        }
+      }
+      reply({
+        t: 'reply',
+        req: message.req,
+        created: message.runs.length - failures.length,
+        failures,
+      });
+      break;
+    }
+    case 'events':
+      for (const item of message.items) runs.get(item.id)?.deliver(item.name, item.arg);
+      break;
+    case 'stats':
+      reply({ t: 'reply', req: message.req, stats: stats() });
+      break;
+    case 'heap':
+      reply({ t: 'reply', req: message.req, heap: heap() });
+      break;
+    case 'stopAll':
+      void stopAll(message.timeoutMs).then((result) =>
+        reply({ t: 'reply', req: message.req, stopAll: result }),
+      );
+      break;
+    case 'exit':
+      sink.close();
+      process.exit(0);
+  }
+});
