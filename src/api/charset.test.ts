@@ -88,7 +88,7 @@ describe('answer text', () => {
         const wanted = expected(body);
         expect(result.ok ? result.text : undefined).toBe(wanted);
       }),
-      { numRuns: 5000 },
+      { numRuns: 5000, seed: 20260101 },
     );
   });
 
