@@ -1,5 +1,12 @@
-import { placeholderPlatform } from './memory';
+import { nativeCredentialStore } from './native/credential_store';
+import { nativeHost } from './native/host';
+import { nativePermissions } from './native/permissions';
+import { nativePreferenceStore } from './native/preference_store';
 import type { AppPlatform } from './ports';
 
-// Composed from this target's adapters as they land.
-export const appPlatform: AppPlatform = placeholderPlatform();
+export const appPlatform: AppPlatform = {
+  preferences: nativePreferenceStore,
+  credentials: nativeCredentialStore,
+  permissions: nativePermissions,
+  host: nativeHost.host,
+};

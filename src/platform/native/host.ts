@@ -1,0 +1,237 @@
+import {
+  BackgroundHost,
+  createEventChannel,
+  type BackgroundHostNative,
+  type EventChannel,
+} from '../../../modules/background-host';
+import type { ReceivedArgument, ScreenToServiceEventName } from '../../service/events';
+import type {
+  BackgroundServiceHost,
+  HostConfiguration,
+  ServiceHandle,
+  Subscription,
+} from '../ports';
+
+/** How long a start waits for the service's run to listen before it counts as failed. */
+export const START_LIMIT_MS = 15_000;
+
+const UNAVAILABLE = 'El servicio de fondo no está disponible en este dispositivo.';
+
+/** One run of the service in this JS runtime, as the headless task sees it. */
+export interface ServiceRunLink {
+  readonly handle: ServiceHandle;
+  /** The entry function has returned: the run now listens for the screens' events. */
+  ready(): void;
+  /** Settles when the run has ended; the headless task (and so the service) ends with it. */
+  readonly ended: Promise<void>;
+}
+
+export interface NativeHost {
+  readonly host: BackgroundServiceHost;
+  /** Called by the headless task each time the service starts a run. */
+  attachRun(): ServiceRunLink;
+}
+
+interface Run {
+  live: boolean;
+  isReady: boolean;
+  /** False once the run ends for a reason of the service's own: it must not stop it again. */
+  stopsService: boolean;
+  unlisten: (() => void)[];
+  /** The run's own "stopService" listeners, to end it without reaching any other run. */
+  stopListeners: ((arg: ReceivedArgument) => void)[];
+  finish: () => void;
+}
+
+function assertValidConfiguration(config: HostConfiguration): void {
+  const android = config?.android;
+  const problems: string[] = [];
+  if (android === null || typeof android !== 'object') {
+    throw new Error('Configuración del servicio no válida: falta "android".');
+  }
+  if (android.onStart !== 'onStart') problems.push('onStart');
+  for (const key of ['isForegroundMode', 'autoStart', 'autoStartOnBoot'] as const) {
+    if (typeof android[key] !== 'boolean') problems.push(key);
+  }
+  for (const key of [
+    'notificationTitle',
+    'notificationContent',
+    'notificationChannelId',
+  ] as const) {
+    if (typeof android[key] !== 'string' || android[key] === '') problems.push(key);
+  }
+  const id = android.foregroundServiceNotificationId;
+  // Android rejects the id 0; the id is a Java int.
+  if (!Number.isInteger(id) || id < 1 || id > 0x7fffffff) {
+    problems.push('foregroundServiceNotificationId');
+  }
+  // The manifest declares the type location only; Android 14 refuses any other at start.
+  const types = android.foregroundServiceTypes;
+  if (types !== undefined && !(Array.isArray(types) && types.every((t) => t === 'location'))) {
+    problems.push('foregroundServiceTypes');
+  }
+  if (problems.length > 0) {
+    throw new Error(`Configuración del servicio no válida: ${problems.join(', ')}.`);
+  }
+}
+
+export function createNativeHost(
+  native: BackgroundHostNative | null,
+  options: { startLimitMs?: number; channel?: EventChannel } = {},
+): NativeHost {
+  const startLimitMs = options.startLimitMs ?? START_LIMIT_MS;
+  const channel = options.channel ?? createEventChannel();
+  let current: Run | null = null;
+  const readyWaiters = new Set<(ready: boolean) => void>();
+
+  const nativeRunning = (): boolean => {
+    try {
+      return native !== null && native.isRunning() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  function detach(run: Run): void {
+    if (!run.live) return;
+    run.live = false;
+    for (const off of run.unlisten.splice(0)) off();
+    run.stopListeners = [];
+    if (current === run) current = null;
+    run.finish();
+  }
+
+  /**
+   * Ends a run whose service is gone or replaced: its stop handler releases socket and timer,
+   * and the run is detached even if it had no handler.
+   */
+  function endRun(run: Run): void {
+    run.stopsService = false;
+    for (const listener of run.live ? [...run.stopListeners] : []) {
+      try {
+        listener(null);
+      } catch (failure) {
+        console.log('Error al detener una ejecución del servicio:', failure);
+      }
+    }
+    detach(run);
+  }
+
+  native?.addListener('onServiceStopped', () => {
+    // A new service may already be up (a stop followed by a start): then this run is its own.
+    if (current !== null && !nativeRunning()) endRun(current);
+  });
+
+  function waitForReady(): { ready: Promise<boolean>; cancel: () => void } {
+    let resolveReady: (ready: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => {
+      resolveReady = resolve;
+    });
+    const settle = (value: boolean): void => {
+      clearTimeout(timer);
+      readyWaiters.delete(settle);
+      resolveReady(value);
+    };
+    const timer = setTimeout(() => settle(false), startLimitMs);
+    readyWaiters.add(settle);
+    return { ready, cancel: () => settle(false) };
+  }
+
+  async function startService(): Promise<boolean> {
+    if (native === null) throw new Error(UNAVAILABLE);
+    const running = nativeRunning();
+    if (current !== null && current.isReady && running) return true;
+    // A run that outlived its service (the system ended it) would report twice beside a new one.
+    if (current !== null && !running) endRun(current);
+    const waiting = waitForReady();
+    let accepted: boolean;
+    try {
+      accepted = await native.start();
+    } catch (failure) {
+      waiting.cancel();
+      throw failure;
+    }
+    if (accepted !== true) {
+      waiting.cancel();
+      return false;
+    }
+    // Started means listening: events sent before the run's handlers exist would be dropped.
+    return waiting.ready;
+  }
+
+  const host = {
+    async configure(config: HostConfiguration): Promise<boolean> {
+      if (native === null) throw new Error(UNAVAILABLE);
+      assertValidConfiguration(config);
+      await native.configure(JSON.stringify(config.android));
+      if (config.android.autoStart && !(await host.isRunning())) await startService();
+      return true;
+    },
+    async isRunning(): Promise<boolean> {
+      return current !== null && current.isReady && nativeRunning();
+    },
+    startService,
+    invoke(name, arg) {
+      channel.sendEvent('service', name, arg);
+    },
+    on(name, listener): Subscription {
+      const off = channel.addEventListener('ui', name, listener);
+      return { cancel: off };
+    },
+  } satisfies BackgroundServiceHost;
+
+  function attachRun(): ServiceRunLink {
+    // The service starts one run per JS runtime; a second one replaces a stale first.
+    if (current !== null) endRun(current);
+    let finish: () => void = () => {};
+    const ended = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const run: Run = {
+      live: true,
+      isReady: false,
+      stopsService: true,
+      unlisten: [],
+      stopListeners: [],
+      finish,
+    };
+    current = run;
+
+    const handle = {
+      on(name: ScreenToServiceEventName, listener: (arg: ReceivedArgument) => void): void {
+        if (!run.live) return;
+        run.unlisten.push(channel.addEventListener('service', name, listener));
+        if (name === 'stopService') run.stopListeners.push(listener);
+      },
+      invoke(name, arg) {
+        if (run.live) channel.sendEvent('ui', name, arg);
+      },
+      stopSelf(): void {
+        if (!run.live) return;
+        const stopsService = run.stopsService;
+        detach(run);
+        if (stopsService && native !== null) {
+          native.stop().catch((failure: unknown) => {
+            console.log('No se pudo detener el servicio de fondo:', failure);
+          });
+        }
+      },
+    } satisfies ServiceHandle;
+
+    return {
+      handle,
+      ready(): void {
+        if (!run.live || run.isReady) return;
+        run.isReady = true;
+        for (const settle of [...readyWaiters]) settle(true);
+      },
+      ended,
+    };
+  }
+
+  return { host, attachRun };
+}
+
+export const nativeHost = createNativeHost(BackgroundHost);
+
+export const nativeServiceHost = nativeHost.host satisfies BackgroundServiceHost;
