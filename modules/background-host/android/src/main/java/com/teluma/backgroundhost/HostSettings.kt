@@ -1,0 +1,61 @@
+package com.teluma.backgroundhost
+
+import android.content.Context
+import org.json.JSONObject
+
+/**
+ * The host's configuration and enabled flag, kept in SharedPreferences so that the service and
+ * the boot receiver can read them when no JS has run yet in this process.
+ */
+class HostSettings(context: Context) {
+  private val prefs = context.getSharedPreferences(PREFS_NAME, Context.MODE_PRIVATE)
+
+  /** Stores the "android" part of the configuration; throws on text that is not a JSON object. */
+  fun saveConfig(json: String) {
+    JSONObject(json)
+    // commit, not apply: the boot receiver may read it in a process that starts after a crash.
+    prefs.edit().putString(KEY_CONFIG, json).commit()
+  }
+
+  var enabled: Boolean
+    get() = prefs.getBoolean(KEY_ENABLED, false)
+    set(value) {
+      prefs.edit().putBoolean(KEY_ENABLED, value).commit()
+    }
+
+  private val config: JSONObject
+    get() =
+      try {
+        JSONObject(prefs.getString(KEY_CONFIG, null) ?: "{}")
+      } catch (e: Exception) {
+        // Damaged stored text: run with the defaults rather than not at all.
+        JSONObject()
+      }
+
+  val notificationTitle: String
+    get() = config.optString("notificationTitle", DEFAULT_TITLE)
+
+  val notificationContent: String
+    get() = config.optString("notificationContent", DEFAULT_CONTENT)
+
+  val channelId: String
+    get() = config.optString("notificationChannelId", DEFAULT_CHANNEL).ifBlank { DEFAULT_CHANNEL }
+
+  /** startForeground rejects the id 0. */
+  val notificationId: Int
+    get() = config.optInt("foregroundServiceNotificationId", DEFAULT_NOTIFICATION_ID).takeIf { it > 0 }
+      ?: DEFAULT_NOTIFICATION_ID
+
+  val autoStartOnBoot: Boolean
+    get() = config.optBoolean("autoStartOnBoot", true)
+
+  companion object {
+    private const val PREFS_NAME = "teluma_background_host"
+    private const val KEY_CONFIG = "config"
+    private const val KEY_ENABLED = "enabled"
+    const val DEFAULT_TITLE = "Teluma Conductor"
+    const val DEFAULT_CONTENT = "Operación activa, enviando ubicación."
+    const val DEFAULT_CHANNEL = "teluma_conductor_operacion_channel"
+    const val DEFAULT_NOTIFICATION_ID = 888
+  }
+}
