@@ -1,3 +1,4 @@
+import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { startBackoffice } from './server';
 
 /**
@@ -6,8 +7,6 @@ import { startBackoffice } from './server';
  * BACKOFFICE_DEMO_PASSWORD names the demo drivers' password; only drivers whose seed hash
  * matches it are listed as demo credentials.
  */
-
-export const DEFAULT_DEMO_PASSWORD = 'teluma-demo';
 
 function argument(name: string): string | undefined {
   const args = process.argv.slice(2);

@@ -326,6 +326,12 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       res.end();
       return;
     }
+    if (rawPath === '/favicon.ico') {
+      // Browsers ask for it on every page; no icon is better than a logged 404.
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     sendText(res, 404, 'Not found');
   };
 
