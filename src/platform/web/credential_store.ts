@@ -1,0 +1,163 @@
+import type { CredentialStore } from '../ports';
+
+export interface WebCredentialStoreOptions {
+  /** The IndexedDB database that holds the key and the sealed values. */
+  databaseName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+  /** Where an undecryptable value is reported, once per store; console.warn by default. */
+  warn?: (message: string) => void;
+}
+
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const KEY_NAME = 'aes-gcm';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Resolves when the transaction has committed, so that a write is really stored. */
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
+}
+
+function isSealed(value: unknown): value is Sealed {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<Sealed>;
+  // Tag checks rather than instanceof: the values may come from another realm's structured clone.
+  return (
+    ArrayBuffer.isView(iv) &&
+    iv.byteLength === 12 &&
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]'
+  );
+}
+
+/**
+ * The browser's credential store. Each value is sealed with AES-GCM under a key that WebCrypto
+ * generates as non-extractable: the page can use it but never read it, and only its handle is
+ * kept in IndexedDB beside the sealed values. The entry's name is bound in as additional data,
+ * so a sealed value moved under another name does not open. A value that cannot be opened (the
+ * key was lost) reads as absent.
+ */
+export function createWebCredentialStore(options: WebCredentialStoreOptions = {}): CredentialStore {
+  const databaseName = options.databaseName ?? 'teluma-credentials';
+  const warn = options.warn ?? console.warn;
+  const factory = (): IDBFactory => options.indexedDB ?? globalThis.indexedDB;
+  const crypto = (): Crypto => options.crypto ?? globalThis.crypto;
+  const encoder = new TextEncoder();
+  let warnedUnreadable = false;
+
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+  async function openDatabase(): Promise<IDBDatabase> {
+    const req = factory().open(databaseName, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(SECRETS);
+    };
+    const db = await request(req);
+    // Another tab upgrading the database: let it, and open afresh at the next use.
+    db.onversionchange = () => {
+      db.close();
+      ready = null;
+    };
+    return db;
+  }
+
+  async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+    const existing: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_NAME));
+    if (isCryptoKey(existing)) return existing;
+    const key = await crypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    try {
+      // add, not put: another tab that made its key first must keep it, or its values are lost.
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).add(key, KEY_NAME);
+      await committed(tx);
+      return key;
+    } catch (error) {
+      const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_NAME));
+      if (isCryptoKey(winner)) return winner;
+      throw error;
+    }
+  }
+
+  function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    if (ready === null) {
+      const attempt = (async () => {
+        const db = await openDatabase();
+        return { db, key: await loadOrCreateKey(db) };
+      })();
+      ready = attempt;
+      attempt.catch(() => {
+        if (ready === attempt) ready = null;
+      });
+    }
+    return ready;
+  }
+
+  return {
+    open: async () => {
+      await open();
+    },
+    getItem: async (name) => {
+      const { db, key } = await open();
+      const sealed: unknown = await request(db.transaction(SECRETS).objectStore(SECRETS).get(name));
+      if (sealed === undefined) return null;
+      try {
+        if (!isSealed(sealed)) throw new Error('malformed entry');
+        const plain = await crypto().subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+          key,
+          sealed.data,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        if (!warnedUnreadable) {
+          warnedUnreadable = true;
+          warn(`La credencial guardada "${name}" no se pudo descifrar; se trata como ausente`);
+        }
+        return null;
+      }
+    },
+    setItem: async (name, value) => {
+      const { db, key } = await open();
+      const iv = crypto().getRandomValues(new Uint8Array(12));
+      const data = await crypto().subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      const tx = db.transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
+      await committed(tx);
+    },
+    removeItem: async (name) => {
+      const { db } = await open();
+      const tx = db.transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).delete(name);
+      await committed(tx);
+    },
+  } satisfies CredentialStore;
+}
+
+export const webCredentialStore: CredentialStore = createWebCredentialStore();

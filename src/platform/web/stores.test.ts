@@ -1,0 +1,217 @@
+import { webcrypto } from 'node:crypto';
+
+import { IDBFactory } from 'fake-indexeddb';
+
+import { createWebCredentialStore } from './credential_store';
+import { createWebPreferenceStore } from './preference_store';
+
+/** A faithful in-memory Web Storage that can refuse reads or writes as a browser may. */
+class MemoryStorage implements Storage {
+  private readonly values = new Map<string, string>();
+  constructor(private readonly refuse: { reads?: string; writes?: string } = {}) {}
+  private check(kind: 'reads' | 'writes'): void {
+    const name = this.refuse[kind];
+    if (name) throw new DOMException('refused', name);
+  }
+  get length(): number {
+    return this.values.size;
+  }
+  clear(): void {
+    this.values.clear();
+  }
+  getItem(key: string): string | null {
+    this.check('reads');
+    return this.values.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.values.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.check('writes');
+    this.values.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.check('writes');
+    this.values.set(key, String(value));
+  }
+}
+
+describe('web preference store', () => {
+  it('round-trips texts, the empty text included', async () => {
+    const storage = new MemoryStorage();
+    const store = createWebPreferenceStore(() => storage);
+    await store.open();
+    await store.setItem('conductor_data', '{"nombre":"Ana"}');
+    await store.setItem('selected_vehicle', '');
+    expect(await store.getItem('conductor_data')).toBe('{"nombre":"Ana"}');
+    expect(await store.getItem('selected_vehicle')).toBe('');
+    await store.removeItem('conductor_data');
+    await store.removeItem('never-written');
+    expect(await store.getItem('conductor_data')).toBeNull();
+  });
+
+  const disabled = new MemoryStorage({ reads: 'SecurityError', writes: 'SecurityError' });
+  it.each([
+    ['disabled storage (private mode)', () => disabled],
+    [
+      'storage that cannot even be looked up',
+      (): Storage => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    ],
+  ])('with a %s reads empty, warns once and rejects writes', async (_name, storage) => {
+    const warn = jest.fn();
+    const store = createWebPreferenceStore(storage, warn);
+    await expect(store.open()).resolves.toBeUndefined();
+    expect(await store.getItem('conductor_data')).toBeNull();
+    expect(await store.getItem('selected_vehicle')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    await expect(store.setItem('conductor_data', '{}')).rejects.toMatchObject({
+      name: 'SecurityError',
+    });
+    await expect(store.removeItem('conductor_data')).rejects.toThrow();
+  });
+
+  it('with a full storage rejects the write and keeps what it had', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('conductor_data', '{"nombre":"Ana"}');
+    const store = createWebPreferenceStore(() => storage);
+    jest.spyOn(storage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await expect(store.setItem('conductor_data', '{"nombre":"Bea"}')).rejects.toThrow('full');
+    expect(await store.getItem('conductor_data')).toBe('{"nombre":"Ana"}');
+  });
+});
+
+describe('web credential store', () => {
+  const crypto = webcrypto as unknown as Crypto;
+  let indexedDB: IDBFactory;
+  beforeEach(() => {
+    indexedDB = new IDBFactory();
+  });
+
+  const make = (warn = jest.fn()) => createWebCredentialStore({ indexedDB, crypto, warn });
+
+  function request<T>(req: IDBRequest<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  async function database(): Promise<IDBDatabase> {
+    return request(indexedDB.open('teluma-credentials', 1));
+  }
+
+  async function everyStoredByte(): Promise<Uint8Array[]> {
+    const db = await database();
+    const out: Uint8Array[] = [];
+    for (const name of Array.from(db.objectStoreNames)) {
+      const values = await request(db.transaction(name).objectStore(name).getAll());
+      for (const value of values) {
+        const sealed = value as { iv?: Uint8Array; data?: ArrayBuffer };
+        if (sealed.data) out.push(new Uint8Array(sealed.data), new Uint8Array(sealed.iv ?? []));
+        else out.push(new TextEncoder().encode(JSON.stringify(value)));
+      }
+    }
+    db.close();
+    return out;
+  }
+
+  function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+    return Buffer.from(haystack).includes(Buffer.from(needle));
+  }
+
+  it('keeps the token across instances, the empty text included', async () => {
+    await make().setItem('auth_token', 'tok-123');
+    await make().setItem('empty', '');
+    const reopened = make();
+    await reopened.open();
+    expect(await reopened.getItem('auth_token')).toBe('tok-123');
+    expect(await reopened.getItem('empty')).toBe('');
+    expect(await reopened.getItem('never-written')).toBeNull();
+    await reopened.removeItem('auth_token');
+    await reopened.removeItem('never-written');
+    expect(await make().getItem('auth_token')).toBeNull();
+  });
+
+  it('stores no value in the clear and seals each write with a fresh IV', async () => {
+    const token = 'secret-token-áé-0123456789';
+    const store = make();
+    await store.setItem('auth_token', token);
+    const [firstBytes] = (await everyStoredByte()).filter((b) => b.byteLength > 12);
+    await store.setItem('auth_token', token);
+    const stored = await everyStoredByte();
+    for (const bytes of stored)
+      expect(contains(bytes, new TextEncoder().encode(token))).toBe(false);
+    const secondBytes = stored.filter((b) => b.byteLength > 12)[0];
+    expect(Buffer.from(secondBytes).equals(Buffer.from(firstBytes))).toBe(false);
+  });
+
+  it('keeps its key non-extractable', async () => {
+    await make().open();
+    const db = await database();
+    const key = (await request(
+      db.transaction('keys').objectStore('keys').get('aes-gcm'),
+    )) as CryptoKey;
+    db.close();
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('reads a value sealed under a lost key as absent, reported once, and can store again', async () => {
+    await make().setItem('auth_token', 'tok-123');
+    // The browser dropped the key but kept the sealed value: a new key is made at the next open.
+    const db = await database();
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').clear();
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const warn = jest.fn();
+    const store = make(warn);
+    expect(await store.getItem('auth_token')).toBeNull();
+    expect(await store.getItem('auth_token')).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).not.toContain('tok-123');
+    await store.setItem('auth_token', 'tok-456');
+    expect(await make().getItem('auth_token')).toBe('tok-456');
+  });
+
+  it('does not open a sealed value moved under another name', async () => {
+    await make().setItem('auth_token', 'tok-123');
+    const db = await database();
+    const sealed: unknown = await request(
+      db.transaction('secrets').objectStore('secrets').get('auth_token'),
+    );
+    const tx = db.transaction('secrets', 'readwrite');
+    tx.objectStore('secrets').put(sealed, 'other');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    expect(await make().getItem('other')).toBeNull();
+  });
+
+  it('shares one key between stores opened at the same time', async () => {
+    const [a, b] = [make(), make()];
+    await Promise.all([a.open(), b.open()]);
+    await a.setItem('auth_token', 'tok-123');
+    expect(await b.getItem('auth_token')).toBe('tok-123');
+  });
+
+  it('rejects when IndexedDB is unavailable', async () => {
+    const store = createWebCredentialStore({
+      indexedDB: undefined as unknown as IDBFactory,
+      crypto,
+    });
+    const saved = globalThis.indexedDB;
+    // @ts-expect-error: a browser without IndexedDB
+    delete globalThis.indexedDB;
+    try {
+      await expect(store.open()).rejects.toThrow();
+      await expect(store.setItem('auth_token', 'x')).rejects.toThrow();
+    } finally {
+      if (saved !== undefined) globalThis.indexedDB = saved;
+    }
+  });
+});
