@@ -7,6 +7,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/api/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
+        '<rootDir>/src/screens/**/*.test.ts',
         '<rootDir>/src/service/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/backoffice/**/*.test.ts',
@@ -33,6 +34,12 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
+      // jest-expo's list, plus the colour utilities, which ship as ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };

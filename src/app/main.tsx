@@ -5,11 +5,18 @@ import type { JsonObject } from '../api/json';
 import { appPlatform } from '../platform/app_platform';
 import type { AppPlatform } from '../platform/ports';
 import { FFAppState } from './app_state';
+import type { AppServices } from './app_services';
 import { AppStateProvider } from './app_state_scope';
 import { MessageQueue } from './message_bar';
 import { MyApp } from './MyApp';
 import { AppServicesProvider, createAppServices } from './services';
 import { SessionStore, decodeDriverRecord } from './session_store';
+
+export type ServicesFactory = (
+  platform: AppPlatform,
+  store: SessionStore,
+  messages: MessageQueue,
+) => AppServices;
 
 export interface StartupSession {
   sessionToken: string | null;
@@ -36,9 +43,10 @@ export function buildRoot(
   store: SessionStore,
   session: StartupSession,
   appState: FFAppState,
+  makeServices: ServicesFactory = createAppServices,
 ): ReactElement {
   const messages = new MessageQueue();
-  const services = createAppServices(platform, store, messages);
+  const services = makeServices(platform, store, messages);
   return (
     <AppStateProvider state={appState}>
       <AppServicesProvider services={services} messages={messages}>
@@ -76,10 +84,13 @@ export function AppRoot({ onShown }: { onShown?: () => void }): ReactNode {
 }
 
 /** The user interface's entry: reads the session, then starts the screens. */
-export async function main(platform: AppPlatform = appPlatform): Promise<void> {
+export async function main(
+  platform: AppPlatform = appPlatform,
+  makeServices: ServicesFactory = createAppServices,
+): Promise<void> {
   // The platform bindings are ready once the bundle has loaded and the root is registered.
   const store = new SessionStore(platform.preferences, platform.credentials);
   const session = await readStartupSession(store);
   const appState = FFAppState.instance();
-  setRootElement(buildRoot(platform, store, session, appState));
+  setRootElement(buildRoot(platform, store, session, appState, makeServices));
 }

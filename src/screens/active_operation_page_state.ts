@@ -67,7 +67,10 @@ export class _ActiveOperationPageState extends ScreenState {
     super.initState();
     // Nobody waits for the start sequence; it keeps going if the screen is left meanwhile.
     this.services.afterFirstFrame(() => {
-      void this._initializeAndStartBackgroundService();
+      // Only the host's is-running query can still fail here; the others are handled in place.
+      this._initializeAndStartBackgroundService().catch((error: unknown) => {
+        this.log(`UI: ERROR inesperado al iniciar el servicio: ${errorText(error)}`);
+      });
     });
     this._subscribeToServiceEvents();
   }
