@@ -67,7 +67,7 @@ export function createEventChannel(): EventChannel {
       try {
         snapshot = copyArgument(arg);
       } catch (failure) {
-        console.warn(`Evento ${name} descartado: su argumento no se puede copiar.`, failure);
+        console.log(`Evento ${name} descartado: su argumento no se puede copiar.`, failure);
         return;
       }
       void Promise.resolve().then(() => {
@@ -78,7 +78,7 @@ export function createEventChannel(): EventChannel {
             // Each listener gets its own copy: one cannot change what the next one sees.
             listener(copyArgument(snapshot));
           } catch (failure) {
-            console.error(`Error en un oyente del evento ${name}:`, failure);
+            console.log(`Error en un oyente del evento ${name}:`, failure);
           }
         }
       });

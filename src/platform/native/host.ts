@@ -98,6 +98,8 @@ export function createNativeHost(
     for (const off of run.unlisten.splice(0)) off();
     run.stopListeners = [];
     if (current === run) current = null;
+    // Ended before it listened: a start waiting for it has failed.
+    if (!run.isReady) for (const settle of [...readyWaiters]) settle(false);
     run.finish();
   }
 
