@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
 import { FFAppState } from './app_state';
@@ -75,6 +76,32 @@ describe('app state scope', () => {
     // Several notifications in one turn may share a rebuild; the last one is what shows.
     expect(observing()).toBeGreaterThanOrEqual(2);
     expect(screen.getByTestId('observing')).toHaveTextContent('0');
+  });
+
+  it('does not miss a notification made before the observer has subscribed', () => {
+    const state = FFAppState.instance();
+    function Child() {
+      // Layout effects run before the parent's subscription is made.
+      useLayoutEffect(() => {
+        state.varoperacion = '1';
+      }, []);
+      return null;
+    }
+    function Observing() {
+      const { varoperacion } = useAppState();
+      return (
+        <>
+          <Text testID="flag">{varoperacion}</Text>
+          <Child />
+        </>
+      );
+    }
+    render(
+      <AppStateProvider state={state}>
+        <Observing />
+      </AppStateProvider>,
+    );
+    expect(screen.getByTestId('flag')).toHaveTextContent('1');
   });
 
   it('stops listening once unmounted', () => {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import type { FFAppState } from './app_state';
@@ -25,24 +25,31 @@ export function useAppStatePlain(): FFAppState {
   return state;
 }
 
+// One counter per instance, bumped by a subscription of its own made before any component's:
+// the instance never changes identity, so the counter is the snapshot that useSyncExternalStore
+// compares. Being counted from the first render on, a notification that falls between a
+// component's render and its subscription is not missed.
+const versions = new WeakMap<FFAppState, { value: number }>();
+
+function versionOf(state: FFAppState): { value: number } {
+  let version = versions.get(state);
+  if (version === undefined) {
+    const created = { value: 0 };
+    state.subscribe(() => {
+      created.value += 1;
+    });
+    versions.set(state, created);
+    version = created;
+  }
+  return version;
+}
+
 /** Observing lookup: the component is rebuilt at every notification. */
 export function useAppState(): FFAppState {
   const state = useAppStatePlain();
-  // The instance itself never changes identity, so each notification bumps a counter that
-  // useSyncExternalStore can see as a new snapshot.
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      state.subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [state],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const version = versionOf(state);
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  const snapshot = useCallback(() => version.value, [version]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return state;
 }
