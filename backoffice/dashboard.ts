@@ -24,15 +24,20 @@ const STYLE = `
   #map polyline { vector-effect: non-scaling-stroke; }
 `;
 
-// Plain browser JavaScript; it runs as an inline script admitted by the page's nonce.
+// Plain browser JavaScript; it runs as an inline script admitted by the page's nonce. Only the
+// vehicles that changed are touched at each update, so a large fleet stays cheap to draw.
 const SCRIPT = `
 'use strict';
 const vehicles = new Map();
+const changed = new Set();
 let maxPoints = 500;
 let lat0 = null;
+let reorder = false;
+let box = null;
+let boxStale = false;
 const svg = document.getElementById('map');
-const tracks = svg.getElementById('tracks');
-const dots = svg.getElementById('dots');
+const tracks = document.getElementById('tracks');
+const dots = document.getElementById('dots');
 const rows = document.getElementById('rows');
 const stats = document.getElementById('stats');
 const stateLabel = document.getElementById('state');
@@ -52,77 +57,102 @@ function project(p) {
   if (lat0 === null) lat0 = p[0];
   return [p[1] * Math.cos((lat0 * Math.PI) / 180), -p[0]];
 }
+function grow(p) {
+  if (box === null) box = [p[0], p[1], p[0], p[1]];
+  else {
+    if (p[0] < box[0]) box[0] = p[0];
+    if (p[1] < box[1]) box[1] = p[1];
+    if (p[0] > box[2]) box[2] = p[0];
+    if (p[1] > box[3]) box[3] = p[1];
+  }
+}
 
 function upsert(v, fresh) {
   let entry = vehicles.get(v.key);
-  if (entry === undefined || fresh) {
-    if (entry !== undefined) drop(v.key);
-    entry = { points: [], total: 0, row: null, line: null, dot: null };
-    vehicles.set(v.key, entry);
+  if (entry !== undefined && fresh) {
+    drop(v.key);
+    entry = undefined;
   }
-  const known = v.total - entry.total;
-  const add = v.points.slice(Math.max(0, v.points.length - Math.max(0, known)));
-  for (const p of add) entry.points.push(project(p));
-  if (entry.points.length > maxPoints) entry.points.splice(0, entry.points.length - maxPoints);
+  if (entry === undefined) {
+    const row = document.createElement('tr');
+    for (let i = 0; i < 7; i += 1) row.appendChild(document.createElement('td'));
+    entry = { points: [], total: 0, row, line: svgNode('polyline'), dot: svgNode('polyline') };
+    tracks.appendChild(entry.line);
+    dots.appendChild(entry.dot);
+    vehicles.set(v.key, entry);
+    reorder = true;
+  }
+  // Points the viewer already has (from its snapshot) come again in the first changes: skip them.
+  const unseen = Math.max(0, v.total - entry.total);
+  for (const p of v.points.slice(Math.max(0, v.points.length - unseen))) {
+    const xy = project(p);
+    entry.points.push(xy);
+    grow(xy);
+  }
+  if (entry.points.length > maxPoints) {
+    entry.points.splice(0, entry.points.length - maxPoints);
+    boxStale = true;
+  }
   entry.total = Math.max(entry.total, v.total);
   entry.info = v;
+  changed.add(v.key);
 }
 
 function drop(key) {
   const entry = vehicles.get(key);
   if (entry === undefined) return;
-  for (const node of [entry.row, entry.line, entry.dot]) if (node) node.remove();
+  entry.row.remove();
+  entry.line.remove();
+  entry.dot.remove();
   vehicles.delete(key);
+  changed.delete(key);
+  boxStale = true;
 }
 
 function cell(row, index, value, cls) {
   const td = row.children[index];
   if (td.textContent !== value) td.textContent = value;
-  if (cls !== undefined) td.className = cls;
+  if (cls !== undefined && td.className !== cls) td.className = cls;
+}
+
+function draw(key, entry) {
+  const v = entry.info;
+  const plate = text(v.placa);
+  cell(entry.row, 0, plate === v.key ? plate : plate + ' (' + v.key + ')');
+  cell(entry.row, 1, text(v.conductor));
+  cell(entry.row, 2, v.connected ? 'conectado' : 'desconectado', v.connected ? 'on' : 'off');
+  cell(entry.row, 3, String(v.reportCount), 'num');
+  cell(entry.row, 4, v.lastLatitude === null ? '—' : v.lastLatitude.toFixed(6), 'num');
+  cell(entry.row, 5, v.lastLongitude === null ? '—' : v.lastLongitude.toFixed(6), 'num');
+  cell(entry.row, 6, v.lastTime === null ? '—' : new Date(v.lastTime).toLocaleTimeString());
+  const colour = v.connected ? 'hsl(' + hue(key) + ' 70% 40%)' : '#9e9e9e';
+  entry.line.setAttribute('points', entry.points.map((p) => p[0] + ',' + p[1]).join(' '));
+  entry.line.setAttribute('stroke', colour);
+  const last = entry.points[entry.points.length - 1];
+  const at = last === undefined ? '' : last[0] + ',' + last[1];
+  entry.dot.setAttribute('points', at === '' ? '' : at + ' ' + at);
+  entry.dot.setAttribute('stroke', colour);
 }
 
 function render() {
-  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-  const keys = [...vehicles.keys()].sort();
-  for (const key of keys) {
-    const entry = vehicles.get(key);
-    const v = entry.info;
-    if (entry.row === null) {
-      entry.row = document.createElement('tr');
-      for (let i = 0; i < 7; i += 1) entry.row.appendChild(document.createElement('td'));
-      entry.line = svgNode('polyline');
-      entry.dot = svgNode('polyline');
-      tracks.appendChild(entry.line);
-      dots.appendChild(entry.dot);
-    }
-    rows.appendChild(entry.row);
-    cell(entry.row, 0, text(v.placa) + (text(v.placa) === v.key ? '' : ' (' + v.key + ')'));
-    cell(entry.row, 1, text(v.conductor));
-    cell(entry.row, 2, v.connected ? 'conectado' : 'desconectado', v.connected ? 'on' : 'off');
-    cell(entry.row, 3, String(v.reportCount), 'num');
-    cell(entry.row, 4, v.lastLatitude === null ? '—' : v.lastLatitude.toFixed(6), 'num');
-    cell(entry.row, 5, v.lastLongitude === null ? '—' : v.lastLongitude.toFixed(6), 'num');
-    cell(entry.row, 6, v.lastTime === null ? '—' : new Date(v.lastTime).toLocaleTimeString());
-    const colour = v.connected ? 'hsl(' + hue(v.key) + ' 70% 40%)' : '#9e9e9e';
-    const pts = entry.points.map((p) => p[0] + ',' + p[1]).join(' ');
-    entry.line.setAttribute('points', pts);
-    entry.line.setAttribute('stroke', colour);
-    const last = entry.points[entry.points.length - 1];
-    entry.dot.setAttribute('points', last ? last[0] + ',' + last[1] + ' ' + last[0] + ',' + last[1] : '');
-    entry.dot.setAttribute('stroke', colour);
-    for (const p of entry.points) {
-      if (p[0] < minX) minX = p[0];
-      if (p[0] > maxX) maxX = p[0];
-      if (p[1] < minY) minY = p[1];
-      if (p[1] > maxY) maxY = p[1];
-    }
+  for (const key of changed) draw(key, vehicles.get(key));
+  changed.clear();
+  if (reorder) {
+    reorder = false;
+    for (const key of [...vehicles.keys()].sort()) rows.appendChild(vehicles.get(key).row);
   }
-  empty.hidden = keys.length > 0;
-  if (minX <= maxX) {
+  if (boxStale) {
+    boxStale = false;
+    box = null;
+    for (const entry of vehicles.values()) for (const p of entry.points) grow(p);
+  }
+  empty.hidden = vehicles.size > 0;
+  if (box !== null) {
     // The fleet's bounding box, with a margin and a floor for a fleet that stands still.
-    const w = Math.max(maxX - minX, 1e-4), h = Math.max(maxY - minY, 1e-4);
+    const w = Math.max(box[2] - box[0], 1e-4);
+    const h = Math.max(box[3] - box[1], 1e-4);
     const m = Math.max(w, h) * 0.05;
-    svg.setAttribute('viewBox', [minX - m, minY - m, w + 2 * m, h + 2 * m].join(' '));
+    svg.setAttribute('viewBox', [box[0] - m, box[1] - m, w + 2 * m, h + 2 * m].join(' '));
   }
 }
 
@@ -142,9 +172,9 @@ socket.on('connect', () => { stateLabel.textContent = 'en vivo'; stateLabel.clas
 socket.on('disconnect', () => { stateLabel.textContent = 'sin conexión'; stateLabel.className = 'off'; });
 socket.on('snapshot', (data) => {
   maxPoints = data.maxPoints || maxPoints;
-  const seen = new Set();
-  for (const v of data.vehicles) { upsert(v, true); seen.add(v.key); }
+  const seen = new Set(data.vehicles.map((v) => v.key));
   for (const key of [...vehicles.keys()]) if (!seen.has(key)) drop(key);
+  for (const v of data.vehicles) upsert(v, true);
   showStats(data.stats);
   schedule();
 });

@@ -61,10 +61,21 @@ async function main(): Promise<void> {
   }
   console.log(`${lines.join('\n')}\n\nCtrl-C stops it.`);
 
+  // One line now and then instead of one per connection: a load test opens thousands.
+  let last = '';
+  const summary = setInterval(() => {
+    const s = backoffice.tracking.stats();
+    const line = `tracking: ${s.connections} connections, ${s.vehicles} vehicles, ${s.reports} reports, ${s.malformed} ignored`;
+    if (line !== last) console.log(line);
+    last = line;
+  }, 10_000);
+  summary.unref();
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    clearInterval(summary);
     console.log(`\n${signal}: closing…`);
     // Leave even if something holds on; close() itself does not wait on clients.
     setTimeout(() => process.exit(1), 5000).unref();

@@ -28,6 +28,7 @@ import { REPORT_EVENTS, TrackingStore, type TrackingEvents } from './tracking';
  *                               connected, reportCount, messageCount, gpsconductorCount,
  *                               lastReport, lastTime (server ms), track [{latitude, longitude,
  *                               timestamp}] oldest first
+ *   bo.tracking.vehicles({ trackPoints: n })   only the newest n points of each track
  *   bo.tracking.vehicle(key)    one of them, or undefined
  *   bo.tracking.connections()   ConnectionRecord[]: id, connected, events (names in arrival
  *                               order, the last 64), eventCount, malformed, vehicleKeys, ...
@@ -37,7 +38,9 @@ import { REPORT_EVENTS, TrackingStore, type TrackingEvents } from './tracking';
  *   await bo.tracking.waitFor(() => condition, timeoutMs)
  *                               resolves once condition holds (re-checked at every tracking
  *                               event), rejects after timeoutMs (default 5000)
- *   await bo.close()            closes every socket and the HTTP server
+ *   await bo.close()            closes every socket and the HTTP server; clients see a
+ *                               transport close, so that they reconnect to a restarted server
+ * Over HTTP: GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above).
  *
  * A vehicle's key is its "idvehiculo" when not null, else its "placa", else the socket id (as
  * text). A report sent as "message" and then repeated as "gpsconductor" counts as one report.
@@ -294,8 +297,11 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
       return;
     }
-    const withTrack = !/[?&]track=0(&|$)/.test(req.url ?? '');
-    sendJson(res, 200, { stats: store.stats(), vehicles: store.vehicles({ withTrack }) });
+    // ?track=N: only the newest N points of each track (0: none); a large fleet's whole
+    // tracks make a big answer.
+    const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '');
+    const trackPoints = track === null ? undefined : Number(track[1]);
+    sendJson(res, 200, { stats: store.stats(), vehicles: store.vehicles({ trackPoints }) });
   };
 
   const routes: [string, Handler][] = [

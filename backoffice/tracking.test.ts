@@ -171,6 +171,10 @@ describe('tracking server', () => {
     expect(body.vehicles).toEqual([
       expect.objectContaining({ key: '501', track: [expect.anything()] }),
     ]);
+    const bare = (await (await fetch(`${bo.url}/dashboard/api/vehicles?track=0`)).json()) as {
+      vehicles: { track: unknown[] }[];
+    };
+    expect(bare.vehicles[0].track).toEqual([]);
 
     // A transport close, not a server-ordered disconnect, so that clients retry after a restart.
     const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));

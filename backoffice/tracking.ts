@@ -416,9 +416,9 @@ export class TrackingStore {
     };
   }
 
-  /** Every vehicle, stalest first; `withTrack: false` leaves the tracks empty. */
-  vehicles(options: { withTrack?: boolean } = {}): VehicleSnapshot[] {
-    const points = options.withTrack === false ? 0 : this.maxReports;
+  /** Every vehicle, stalest first, each with its newest `trackPoints` points (default all). */
+  vehicles(options: { trackPoints?: number } = {}): VehicleSnapshot[] {
+    const points = options.trackPoints ?? this.maxReports;
     return [...this.vehiclesByKey.values()].map((vehicle) => this.snapshotOf(vehicle, points));
   }
 
@@ -487,9 +487,16 @@ export class TrackingStore {
     this.dirty.clear();
   }
 
-  /** Every vehicle with its whole track, for a viewer that starts. */
-  dashboardSnapshot(): DashboardVehicle[] {
-    return [...this.vehiclesByKey.values()].map((v) => this.dashboardOf(v, this.maxReports));
+  /**
+   * Every vehicle for a viewer that starts, with at most `pointBudget` track points in all
+   * (the newest of each), so that a large fleet's first picture stays small.
+   */
+  dashboardSnapshot(pointBudget = 200_000): DashboardVehicle[] {
+    const perVehicle = Math.min(
+      this.maxReports,
+      Math.max(1, Math.floor(pointBudget / Math.max(1, this.vehiclesByKey.size))),
+    );
+    return [...this.vehiclesByKey.values()].map((v) => this.dashboardOf(v, perVehicle));
   }
 
   private dashboardOf(vehicle: Vehicle, maxPoints: number): DashboardVehicle {
