@@ -3,6 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { createElement } from 'react';
 
 import { AppRoot, main } from './src/app/main';
+import { registerBackgroundTask } from './src/platform/background_task';
 
 // The splash stays up while start-up reads the session; a platform without one just goes on.
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -17,6 +18,7 @@ function Root(): ReturnType<typeof AppRoot> {
 
 registerRootComponent(Root);
 // Android: the tracking service's headless task is registered here, beside the root component.
+registerBackgroundTask();
 
 main().catch((error: unknown) => {
   console.error('Error al iniciar la aplicación:', error);
