@@ -53,10 +53,34 @@ export function capReconnectBackoff(manager: object): void {
   };
 }
 
+interface EngineView {
+  readyState: string;
+  transport?: { close(): unknown } | null;
+}
+
+/**
+ * Closes the connection of an attempt that hit the handshake limit. The client marks such an
+ * engine "closing" but defers the actual close until the handshake completes, so against a peer
+ * that accepts the WebSocket and never answers, every abandoned attempt would stay open.
+ */
+export function closeAbandonedHandshakes(manager: {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}): void {
+  manager.on('error', (failure) => {
+    if (!(failure instanceof Error) || failure.message !== 'timeout') return;
+    const engine = (manager as { engine?: EngineView }).engine;
+    // The client calls its own close right after raising the error; look once it has.
+    queueMicrotask(() => {
+      if (engine !== undefined && engine.readyState === 'closing') engine.transport?.close();
+    });
+  });
+}
+
 /** The production factory: the real Socket.IO client with the fixed options. */
 export const createTrackingSocket: SocketFactory = (url) => {
   // The complete set of options; everything else stays the client's default.
   const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
   capReconnectBackoff(socket.io);
+  closeAbandonedHandshakes(socket.io);
   return socket;
 };

@@ -1,0 +1,306 @@
+import { io } from 'socket.io-client';
+import { onStart, type ServiceRun } from './background_locator_service';
+import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
+import { RecordingHandle, RecordingLog, SAMPLE_OPERATION, ScriptedLocation } from './test_support';
+import { startWireServer, type WireServer } from './wire_test_server';
+
+interface Backoff {
+  attempts: number;
+  duration(): number;
+}
+const backoffOf = (manager: object): Backoff => (manager as { backoff: Backoff }).backoff;
+
+// Kept before any test fakes the clock, so waiting works under fake timers too.
+const realSetTimeout = setTimeout;
+const realNow = Date.now.bind(Date);
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Waits, in real time, until `check` holds. */
+async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+  const start = realNow();
+  while (!check()) {
+    if (realNow() - start > limitMs) throw new Error('condition not reached in time');
+    await sleep(1);
+  }
+}
+
+function service(url: string): {
+  run: ServiceRun;
+  handle: RecordingHandle;
+  log: RecordingLog;
+  location: ScriptedLocation;
+} {
+  const handle = new RecordingHandle();
+  const log = new RecordingLog();
+  const location = new ScriptedLocation();
+  const run = onStart(handle, { log, location });
+  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
+  return { run, handle, log, location };
+}
+
+const ALLOWED_HEADERS = [
+  'host',
+  'connection',
+  'upgrade',
+  'sec-websocket-version',
+  'sec-websocket-key',
+  'sec-websocket-extensions',
+];
+
+let servers: WireServer[] = [];
+let stops: RecordingHandle[] = [];
+
+async function wire(options: Parameters<typeof startWireServer>[0] = {}): Promise<WireServer> {
+  const server = await startWireServer(options);
+  servers.push(server);
+  return server;
+}
+
+function started(s: ReturnType<typeof service>): ReturnType<typeof service> {
+  stops.push(s.handle);
+  return s;
+}
+
+afterEach(async () => {
+  for (const handle of stops) handle.deliver('stopService');
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  for (const server of servers) await server.close();
+  servers = [];
+  stops = [];
+});
+
+describe('handshake on the wire', () => {
+  it.each([
+    ['', '/socket.io/?EIO=4&transport=websocket', '40'],
+    ['?flota=norte', '/socket.io/?flota=norte&EIO=4&transport=websocket', '40'],
+    ['/flota', '/socket.io/?EIO=4&transport=websocket', '40/flota,'],
+  ])(
+    'address suffix %j opens %s and joins with %s, no auth, no extra headers',
+    async (suffix, path, connectFrame) => {
+      const server = await wire();
+      const { run } = started(service(server.url + suffix));
+      const connection = await server.nextConnection();
+      expect(connection.url).toBe(path);
+      expect(connection.protocol).toBe('');
+      for (const name of Object.keys(connection.headers)) expect(ALLOWED_HEADERS).toContain(name);
+      expect(await connection.nextFrame()).toBe(connectFrame);
+      await until(() => run.socketId !== null);
+      expect(run.socketId).toBe('wire-sid-1');
+      expect(run.timerActive).toBe(true);
+    },
+  );
+
+  it.each([['40'], ['40{}'], ['40{"pid":"p"}']])(
+    'reports an answer %s without sid as an older, incompatible server',
+    async (answer) => {
+      const server = await wire({ connectAnswer: () => answer });
+      const { run, log } = started(service(server.url));
+      await until(() => log.messages('BGServiceError').length > 0);
+      expect(log.messages('BGServiceError')).toEqual([
+        expect.stringMatching(
+          /^Error al conectar el socket: It seems you are trying to reach a Socket\.IO server in v2\.x with a v3\.x client, but they are not compatible/,
+        ),
+      ]);
+      expect(run.socketId).toBeNull();
+      expect(run.timerActive).toBe(false);
+    },
+  );
+});
+
+describe('reports on the wire', () => {
+  it('sends each report as two plain event frames, message first, and leaves cleanly on stop', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const server = await wire();
+    const { run, handle, log } = service(server.url);
+    const connection = await server.nextConnection();
+    expect(await connection.nextFrame()).toBe('40');
+    await until(() => run.timerActive);
+
+    await jest.advanceTimersByTimeAsync(3000);
+    const first = await connection.nextFrame();
+    const second = await connection.nextFrame();
+    const report = JSON.stringify({
+      toH: 'sos',
+      accion: 'location',
+      ...SAMPLE_OPERATION,
+      latitude: -12.046374,
+      socketid: 'wire-sid-1',
+      longitude: -77.042793,
+      timestamp: Date.now(),
+    });
+    expect(first).toBe(`42["message",${report}]`);
+    expect(second).toBe(`42["gpsconductor",${report}]`);
+
+    const since = log.mark();
+    handle.deliver('stopService');
+    const messages = since().map((r) => r.message);
+    expect(messages.indexOf('Desconectado del socket. Razón: io client disconnect')).toBeLessThan(
+      messages.indexOf('Socket detenido y limpiado por stopService.'),
+    );
+    expect(await connection.nextFrame()).toBe('41');
+    await until(() => connection.closed);
+    // No reconnection after the service's own disconnect.
+    await jest.advanceTimersByTimeAsync(60000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.connections).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('answers every ping with pong and stays connected', async () => {
+    const server = await wire({ ping: true, pingInterval: 50, pingTimeout: 50 });
+    const { run } = started(service(server.url));
+    const connection = await server.nextConnection();
+    await until(() => connection.frames.filter((f) => f === '3').length >= 5);
+    expect(run.socketId).toBe('wire-sid-1');
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it('closes with "ping timeout" when pings stop, then reconnects', async () => {
+    const server = await wire({ pingInterval: 100, pingTimeout: 100 });
+    const { run, log } = started(service(server.url));
+    await server.nextConnection();
+    await until(() => run.socketId !== null);
+    await until(() => log.has('Desconectado del socket. Razón: ping timeout'), 1000);
+    expect(run.timerActive).toBe(false);
+    expect(run.socketId).toBeNull();
+    // Attempt 0 waits 500..1500 ms.
+    await server.nextConnection();
+    await until(() => run.socketId !== null, 2000);
+    expect(run.timerActive).toBe(true);
+    expect(run.socketsCreated).toBe(1);
+  });
+});
+
+describe('connection time-out', () => {
+  it('abandons a handshake after 20000 ms: error listener, then connect-error, then retries', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.spyOn(Math, 'random').mockReturnValue(0.5); // attempt 0: 1000 + 250 ms
+    const server = await wire({ open: false });
+    const { run, log } = started(service(server.url));
+    const first = await server.nextConnection();
+    await sleep(20); // let the client see its WebSocket open
+
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(log.messages('BGServiceError')).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(log.messages('BGServiceError')).toEqual([
+      'Error de socket (genérico): timeout',
+      'Error al conectar el socket: timeout',
+    ]);
+    await until(() => first.closed, 1000);
+
+    await jest.advanceTimersByTimeAsync(1249);
+    await sleep(20);
+    expect(server.connections).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await server.nextConnection();
+    expect(run.socketsCreated).toBe(1);
+    const socket = run.socket as unknown as { listeners(e: string): unknown[] };
+    expect(
+      ['connect', 'disconnect', 'connect_error'].map((e) => socket.listeners(e).length),
+    ).toEqual([1, 1, 1]);
+  });
+
+  it('needs the wrapper: the bare client leaves an abandoned WebSocket open', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const server = await wire({ open: false });
+    const bare = io(server.url, { transports: ['websocket'], autoConnect: false, forceNew: true });
+    bare.on('connect_error', () => {});
+    bare.connect();
+    const connection = await server.nextConnection();
+    await sleep(20);
+    await jest.advanceTimersByTimeAsync(20000);
+    await sleep(100);
+    expect(connection.closed).toBe(false);
+    bare.disconnect();
+  });
+});
+
+describe('reconnection delays', () => {
+  /** The schedule computed exactly, with BigInt for the powers of two. */
+  function scheduled(attempt: number, r: number): number {
+    const delay = 1000n * 2n ** BigInt(attempt);
+    const micro = BigInt(Math.round(r * 1e6)); // r has at most six decimals here
+    const deviation = (micro * delay) / 2000000n;
+    const result = Math.floor(r * 10) % 2 === 1 ? delay + deviation : delay - deviation;
+    return result > 5000n ? 5000 : Number(result);
+  }
+
+  const RANDOMS = [0, 0.05, 0.15, 0.25, 0.5, 0.75, 0.95, 0.999999];
+  const ATTEMPTS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1023, 1024, 5000];
+
+  function delays(backoff: Backoff, attempt: number): number[] {
+    const random = jest.spyOn(Math, 'random');
+    return RANDOMS.map((r) => {
+      random.mockReturnValue(r);
+      backoff.attempts = attempt;
+      const delay = backoff.duration();
+      expect(backoff.attempts).toBe(attempt + 1);
+      return delay;
+    });
+  }
+
+  it('drops to 0 ms after about a thousand attempts in the unwrapped client', () => {
+    const socket = io('http://127.0.0.1:9', { autoConnect: false, forceNew: true });
+    const backoff = backoffOf(socket.io);
+    expect(delays(backoff, 1024)).toContain(0);
+    expect(delays(backoff, 1023)).toContain(0);
+    expect(delays(backoff, 1000)).not.toContain(0);
+  });
+
+  it.each(ATTEMPTS)('waits by the schedule before attempt %i', (attempt) => {
+    const socket = createTrackingSocket('http://127.0.0.1:9');
+    expect(delays(backoffOf(socket.io), attempt)).toEqual(
+      RANDOMS.map((r) => scheduled(attempt, r)),
+    );
+  });
+
+  it('keeps the schedule over thousands of real failed attempts', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const closed = await startWireServer();
+    const url = closed.url;
+    await closed.close(); // nothing listens there now: every attempt is refused
+
+    const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
+    capReconnectBackoff(socket.io);
+    const backoff = backoffOf(socket.io);
+    const CYCLE = [0.2, 0.7, 0.45, 0.99, 0.05];
+    let draws = 0;
+    let lastRandom = 0;
+    jest.spyOn(Math, 'random').mockImplementation(() => {
+      lastRandom = CYCLE[draws % CYCLE.length]!;
+      draws += 1;
+      return lastRandom;
+    });
+    const seen: { attempt: number; r: number; delay: number }[] = [];
+    const capped = backoff.duration;
+    backoff.duration = function recorded(this: Backoff): number {
+      const attempt = this.attempts;
+      const delay = capped.call(this);
+      seen.push({ attempt, r: lastRandom, delay });
+      return delay;
+    };
+    let failures = 0;
+    socket.io.on('reconnect_error', () => {
+      failures += 1;
+    });
+    socket.connect();
+    const TOTAL = 2100;
+    while (seen.length < TOTAL) {
+      const before = seen.length;
+      await until(() => seen.length > before, 2000);
+      // Advance synchronously; each attempt's refusal then arrives as real I/O.
+      jest.advanceTimersByTime(seen.at(-1)!.delay);
+    }
+    socket.disconnect();
+    expect(failures).toBeGreaterThanOrEqual(TOTAL - 1);
+    expect(seen.map((s) => s.attempt)).toEqual(seen.map((_, i) => i));
+    for (const { attempt, r, delay } of seen) {
+      if (delay !== scheduled(attempt, r)) throw new Error(`attempt ${attempt}: ${delay} ms`);
+    }
+    expect(seen.slice(4).every((s) => s.delay >= 4000)).toBe(true);
+  }, 30000);
+});

@@ -1,0 +1,188 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import { Server as IoServer } from 'socket.io';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/**
+ * A hand-written Engine.IO 4 / Socket.IO 5 peer on loopback, for what a real server will not do:
+ * stay silent, skip pings, answer without "sid", and show the raw frames.
+ */
+export interface WireServerOptions {
+  /** Send the Engine.IO open packet; false: accept the WebSocket and say nothing. */
+  open?: boolean;
+  pingInterval?: number;
+  pingTimeout?: number;
+  /** Send pings every pingInterval. */
+  ping?: boolean;
+  /** The answer to a namespace CONNECT frame ("40" or "40/nsp,"), or null for none. */
+  connectAnswer?: (request: string, connection: WireConnection) => string | null;
+}
+
+export interface WireConnection {
+  url: string;
+  headers: IncomingHttpHeaders;
+  protocol: string;
+  frames: string[];
+  closed: boolean;
+  ws: WebSocket;
+  /** Resolves with the next frame the client sends (or one already waiting). */
+  nextFrame(): Promise<string>;
+}
+
+export interface WireServer {
+  url: string;
+  connections: WireConnection[];
+  nextConnection(): Promise<WireConnection>;
+  close(): Promise<void>;
+}
+
+export async function startWireServer(options: WireServerOptions = {}): Promise<WireServer> {
+  const {
+    open = true,
+    pingInterval = 25000,
+    pingTimeout = 20000,
+    ping = false,
+    connectAnswer = (request: string) => `${request}{"sid":"wire-sid-1"}`,
+  } = options;
+  const http: Server = createServer();
+  const sockets = new Set<NetSocket>();
+  http.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ server: http });
+  const connections: WireConnection[] = [];
+  const waiting: ((c: WireConnection) => void)[] = [];
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  let sessions = 0;
+
+  wss.on('connection', (ws, request) => {
+    const frameQueue: string[] = [];
+    const frameWaiters: ((frame: string) => void)[] = [];
+    const connection: WireConnection = {
+      url: request.url ?? '',
+      headers: request.headers,
+      protocol: ws.protocol,
+      frames: [],
+      closed: false,
+      ws,
+      nextFrame: () =>
+        new Promise((resolve) => {
+          const queued = frameQueue.shift();
+          if (queued !== undefined) resolve(queued);
+          else frameWaiters.push(resolve);
+        }),
+    };
+    connections.push(connection);
+    ws.on('message', (data) => {
+      const frame = data.toString();
+      connection.frames.push(frame);
+      if (frame.startsWith('40')) {
+        const answer = connectAnswer(frame, connection);
+        if (answer !== null) ws.send(answer);
+      }
+      const waiter = frameWaiters.shift();
+      if (waiter !== undefined) waiter(frame);
+      else frameQueue.push(frame);
+    });
+    ws.on('close', () => {
+      connection.closed = true;
+    });
+    if (open) {
+      sessions += 1;
+      ws.send(
+        '0' +
+          JSON.stringify({
+            sid: `wire-engine-${sessions}`,
+            upgrades: [],
+            pingInterval,
+            pingTimeout,
+            maxPayload: 1000000,
+          }),
+      );
+      if (ping) {
+        const timer = setInterval(() => ws.send('2'), pingInterval);
+        timers.add(timer);
+        ws.on('close', () => {
+          clearInterval(timer);
+          timers.delete(timer);
+        });
+      }
+    }
+    const waiter = waiting.shift();
+    if (waiter !== undefined) waiter(connection);
+  });
+
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  let seen = 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    nextConnection: () =>
+      new Promise((resolve) => {
+        const index = seen;
+        seen += 1;
+        const ready = connections[index];
+        if (ready !== undefined) resolve(ready);
+        else waiting.push(resolve);
+      }),
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+export interface TrackingServer {
+  io: IoServer;
+  port: number;
+  url: string;
+  /** Every event received, as [event, data, server socket id]. */
+  events: [string, unknown, string][];
+  /** Engine.IO connections accepted so far. */
+  connectionCount(): number;
+  /** Ends like a crashed process: every TCP connection cut, nothing said. */
+  kill(): Promise<void>;
+}
+
+/** A real Socket.IO 4 server on loopback, optionally on a fixed port to restart it there. */
+export async function startTrackingServer(
+  port = 0,
+  options: { pingInterval?: number; pingTimeout?: number } = {},
+): Promise<TrackingServer> {
+  const http = createServer();
+  const sockets = new Set<NetSocket>();
+  http.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const io = new IoServer(http, { transports: ['websocket'], ...options });
+  const events: [string, unknown, string][] = [];
+  let connections = 0;
+  io.engine.on('connection', () => {
+    connections += 1;
+  });
+  io.on('connection', (socket) => {
+    socket.onAny((event: string, data: unknown) => events.push([event, data, socket.id]));
+  });
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, '127.0.0.1', () => resolve());
+  });
+  const bound = (http.address() as AddressInfo).port;
+  return {
+    io,
+    port: bound,
+    url: `http://127.0.0.1:${bound}`,
+    events,
+    connectionCount: () => connections,
+    kill: async () => {
+      for (const socket of sockets) socket.destroy();
+      await io.close();
+    },
+  };
+}
