@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
+import { TrackingStore } from './tracking';
 
 function report(overrides: Record<string, unknown> = {}) {
   return {
@@ -180,5 +181,17 @@ describe('tracking server', () => {
     const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     await bo.close();
     expect(await disconnected).toBe('transport close');
+  });
+});
+
+describe('tracking store', () => {
+  it.each([1, 7, 20, 45])('keeps the newest points in order across growth (%i sent)', (sent) => {
+    const store = new TrackingStore({ maxReportsPerVehicle: 20 });
+    store.connected('s');
+    for (let t = 1; t <= sent; t += 1) store.receive('s', 'message', report({ timestamp: t }));
+    const track = store.vehicle('501')?.track.map((p) => p.timestamp);
+    const first = Math.max(1, sent - 19);
+    expect(track).toEqual(Array.from({ length: sent - first + 1 }, (_, i) => first + i));
+    expect(store.vehicles({ trackPoints: 2 })[0].track).toHaveLength(Math.min(2, sent));
   });
 });

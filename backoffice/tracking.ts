@@ -83,6 +83,7 @@ export interface TrackingStats {
   vehicles: number;
   reports: number;
   events: Record<ReportEventName, number>;
+  /** Ignored events: payloads that are not a report, and events of other names. */
   malformed: number;
   evictedVehicles: number;
 }
