@@ -1,0 +1,187 @@
+import type { JsonObject } from '../api/json';
+import { onStart, type ServiceRun } from './background_locator_service';
+import { RecordingHandle, RecordingLog, SAMPLE_OPERATION, ScriptedLocation } from './test_support';
+import { startTrackingServer, type TrackingServer } from './wire_test_server';
+
+// Real server, real timers: every reconnection waits by the real schedule (0.5-1.5 s for
+// attempt 0), so the waits below are generous but bounded.
+
+interface Emitterish {
+  listeners(event: string): unknown[];
+}
+interface RealSocket extends Emitterish {
+  io: Emitterish & { backoff: { attempts: number; duration(): number } };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, limitMs: number, what: string): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > limitMs) throw new Error(`not reached within ${limitMs} ms: ${what}`);
+    await sleep(5);
+  }
+}
+
+const liveTimeouts = (): number =>
+  process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+let servers: TrackingServer[] = [];
+let handles: RecordingHandle[] = [];
+
+async function server(port = 0): Promise<TrackingServer> {
+  const started = await startTrackingServer(port, { pingInterval: 300, pingTimeout: 200 });
+  servers.push(started);
+  return started;
+}
+
+function service(url: string): { run: ServiceRun; handle: RecordingHandle; log: RecordingLog } {
+  const handle = new RecordingHandle();
+  const log = new RecordingLog();
+  const run = onStart(handle, { log, location: new ScriptedLocation() });
+  handles.push(handle);
+  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
+  return { run, handle, log };
+}
+
+function realSocket(run: ServiceRun): RealSocket {
+  return run.socket as unknown as RealSocket;
+}
+
+/** One socket, its three listeners, and on the manager ours, the socket's and the wrapper's. */
+function expectClean(run: ServiceRun): void {
+  const socket = realSocket(run);
+  expect(['connect', 'disconnect', 'connect_error'].map((e) => socket.listeners(e).length)).toEqual(
+    [1, 1, 1],
+  );
+  expect(socket.io.listeners('error')).toHaveLength(3);
+  expect(run.ticksRunning).toBeLessThanOrEqual(1);
+}
+
+/** Records the attempt number of every reconnection delay the socket's manager draws. */
+function recordAttempts(run: ServiceRun): number[] {
+  const attempts: number[] = [];
+  const backoff = realSocket(run).io.backoff;
+  const duration = backoff.duration;
+  backoff.duration = function recorded(this: typeof backoff): number {
+    attempts.push(this.attempts);
+    return duration.call(this);
+  };
+  return attempts;
+}
+
+const reportsOf = (s: TrackingServer, socketId: string | null): JsonObject[] =>
+  s.events
+    .filter(([event, , id]) => event === 'gpsconductor' && id === socketId)
+    .map(([, data]) => data as JsonObject);
+
+afterEach(async () => {
+  for (const handle of handles) handle.deliver('stopService');
+  for (const s of servers) await s.kill();
+  servers = [];
+  handles = [];
+});
+
+it('connects once the server comes up after the first attempts failed', async () => {
+  const probe = await startTrackingServer();
+  const port = probe.port;
+  await probe.kill();
+
+  const { run, log } = service(`http://127.0.0.1:${port}`);
+  await until(() => log.messages('BGServiceError').length >= 2, 2000, 'first refusal');
+  expect(log.messages('BGServiceError').slice(0, 2)).toEqual([
+    'Error de socket (genérico): websocket error',
+    'Error al conectar el socket: websocket error',
+  ]);
+  expect(run.timerActive).toBe(false);
+
+  const up = await server(port);
+  await until(() => run.socketId !== null, 4000, 'connect');
+  await until(() => reportsOf(up, run.socketId).length > 0, 3500, 'first report');
+  expect(reportsOf(up, run.socketId)[0]).toMatchObject({
+    socketid: run.socketId,
+    placa: 'ABX-123',
+  });
+  expectClean(run);
+  expect(run.socketsCreated).toBe(1);
+}, 15000);
+
+it('survives repeated server crashes while reporting and restarts its schedule each time', async () => {
+  const first = await server();
+  const port = first.port;
+  const { run, log } = service(first.url);
+  await until(() => run.socketId !== null, 2000, 'connect');
+  const attempts = recordAttempts(run);
+  const ids = [run.socketId];
+
+  // Short outage, long outage (attempt 0 fails too), short outage.
+  for (const long of [false, true, false]) {
+    const drawn = attempts.length;
+    await servers.pop()!.kill();
+    await until(() => run.socketId === null, 2000, 'disconnect');
+    expect(run.timerActive).toBe(false);
+    if (long) await until(() => attempts.length >= drawn + 2, 3000, 'attempt 0 failing');
+    await server(port);
+    await until(() => run.socketId !== null, 5000, 'reconnect');
+    expect(run.timerActive).toBe(true);
+    expectClean(run);
+    ids.push(run.socketId);
+  }
+  expect(attempts).toEqual([0, 0, 1, 0]);
+  expect(new Set(ids).size).toBe(4);
+  expect(log.messages('BGService').filter((m) => m.startsWith('Desconectado'))).toEqual([
+    'Desconectado del socket. Razón: transport close',
+    'Desconectado del socket. Razón: transport close',
+    'Desconectado del socket. Razón: transport close',
+  ]);
+  const last = servers.at(-1)!;
+  await until(() => reportsOf(last, run.socketId).length > 0, 3500, 'report after restarts');
+  expect(last.io.engine.clientsCount).toBe(1);
+  expect(run.socketsCreated).toBe(1);
+}, 25000);
+
+it('stays down after a server-ordered disconnect until the next setServiceData', async () => {
+  const up = await server();
+  const { run, handle, log } = service(up.url);
+  await until(() => run.socketId !== null, 2000, 'connect');
+  const old = realSocket(run);
+
+  up.io.disconnectSockets(true);
+  await until(() => run.socketId === null, 2000, 'disconnect');
+  expect(log.has('Desconectado del socket. Razón: io server disconnect')).toBe(true);
+  expect(run.timerActive).toBe(false);
+  await sleep(1600); // longer than any attempt-0 delay
+  expect(up.connectionCount()).toBe(1);
+
+  handle.deliver('setServiceData', { socketUrl: up.url, operationData: SAMPLE_OPERATION });
+  expect(
+    log.has(
+      'Es necesario (re)conectar el socket debido a cambio de URL, socket nulo, o socket no conectado.',
+    ),
+  ).toBe(true);
+  await until(() => run.socketId !== null, 2000, 'reconnect by setServiceData');
+  expect(run.socketsCreated).toBe(2);
+  expect(run.timerActive).toBe(true);
+  expect(['connect', 'disconnect', 'connect_error'].map((e) => old.listeners(e).length)).toEqual([
+    0, 0, 0,
+  ]);
+  expectClean(run);
+}, 10000);
+
+it('leaves no timer, socket or connection behind after stopService', async () => {
+  const baseline = liveTimeouts();
+  const up = await server();
+  const { run, handle, log } = service(up.url);
+  await until(() => run.socketId !== null, 2000, 'connect');
+  const socket = realSocket(run);
+  await until(() => reportsOf(up, run.socketId).length > 0, 3500, 'report');
+
+  handle.deliver('stopService');
+  expect(handle.stopCalls).toBe(1);
+  expect(run.socket).toBeNull();
+  expect(run.timerActive).toBe(false);
+  expect(socket.io.listeners('error')).toHaveLength(1); // only the handshake wrapper's
+  await until(() => up.io.engine.clientsCount === 0, 1000, 'server sees the client leave');
+  expect(log.messages('BGServiceError')).toEqual([]);
+  expect(liveTimeouts()).toBeLessThanOrEqual(baseline);
+}, 10000);
