@@ -1,25 +1,15 @@
 import { copyArgument, createEventChannel } from '../../../modules/background-host';
 import type { JsonObject } from '../../api/json';
 import { onStart } from '../../service/background_locator_service';
+import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
 import { RecordingLog } from '../../service/test_support';
 import type { HostConfiguration, ServiceHandle, ServicePlatform } from '../ports';
 import { FakeBackgroundHost } from './fake_background_host';
 import { createHeadlessTask, type ServiceEntry } from './headless_task';
 import { createNativeHost } from './host';
 
-const CONFIG: HostConfiguration = {
-  android: {
-    onStart: 'onStart',
-    isForegroundMode: true,
-    autoStart: false,
-    autoStartOnBoot: true,
-    notificationTitle: 'Teluma Conductor',
-    notificationContent: 'Operación activa, enviando ubicación.',
-    notificationChannelId: 'teluma_conductor_operacion_channel',
-    foregroundServiceNotificationId: 888,
-  },
-  ios: {},
-};
+// The screen's own configuration: the host must take it as it is.
+const CONFIG = HOST_CONFIGURATION;
 
 const DATA = {
   socketUrl: 'https://tracking.example',
