@@ -15,7 +15,9 @@ export function InfoRow({
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, { fontWeight: weight }]}>{value}</Text>
+      <Text style={[styles.value, { fontWeight: weight }]} testID={`${label}-value`}>
+        {value}
+      </Text>
     </View>
   );
 }

@@ -96,7 +96,7 @@ export function VehicleSelectionPage({
         </Card>
 
         <Card style={styles.card} mode="elevated">
-          <Card.Content>
+          <Card.Content testID="vehicle-list">
             <Text style={styles.heading}>Seleccione Vehiculo</Text>
             {state._vehicles.length === 0 ? (
               <Text style={styles.empty}>{VEHICLE_SELECTION_TEXTS.noVehicles}</Text>

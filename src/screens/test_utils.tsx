@@ -1,0 +1,39 @@
+import { render } from '@testing-library/react-native';
+import type { Metrics } from 'react-native-safe-area-context';
+
+import { FFAppState } from '../app/app_state';
+import { AppStateProvider } from '../app/app_state_scope';
+import { MessageQueue } from '../app/message_bar';
+import { AppShell } from '../app/MyApp';
+import type { Route } from '../app/routes';
+import { AppServicesProvider } from '../app/services';
+import { makeFakes } from './test_fakes';
+import type { Fakes } from './test_fakes';
+
+export const TEST_METRICS: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * Renders the application, opened at `route`, inside its real providers with fake services.
+ * Message bars go through the real queue, so they show as the driver would see them; `arrange`
+ * sets the fakes up before the first render.
+ */
+export function renderApp(
+  route: Route,
+  options: { appState?: FFAppState; arrange?: (fakes: Fakes) => void } = {},
+) {
+  const appState = options.appState ?? FFAppState.instance();
+  const messages = new MessageQueue();
+  const fakes: Fakes = makeFakes({ showMessage: messages.show });
+  options.arrange?.(fakes);
+  const view = render(
+    <AppStateProvider state={appState}>
+      <AppServicesProvider services={fakes.services} messages={messages}>
+        <AppShell initialRoute={route} safeAreaMetrics={TEST_METRICS} />
+      </AppServicesProvider>
+    </AppStateProvider>,
+  );
+  return { ...view, fakes, appState };
+}

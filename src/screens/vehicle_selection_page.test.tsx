@@ -1,0 +1,123 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '../api/json';
+import { photoBaseUrl } from '../api/settings';
+import { FFAppState } from '../app/app_state';
+import { renderApp } from './test_utils';
+
+beforeEach(() => {
+  FFAppState.resetForTests();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+async function openWith(driver: JsonObject, vehicles: JsonObject[] = []) {
+  const view = renderApp(
+    { name: 'VehicleSelectionPage', params: { driver } },
+    {
+      arrange: (fakes) => {
+        void fakes.credentials.setItem('auth_token', 'tok');
+        fakes.fetchVehicles.mockResolvedValue({ kind: 'listed', vehicles });
+      },
+    },
+  );
+  await screen.findByText('Seleccione Vehiculo');
+  return view;
+}
+
+function rowValue(label: string): string {
+  return String(screen.getByTestId(`${label}-value`).props.children);
+}
+
+describe('vehicle selection screen', () => {
+  it('shows only a progress indicator until the list call has ended', async () => {
+    const view = renderApp({ name: 'VehicleSelectionPage', params: { driver: {} } });
+    expect(screen.getByTestId('vehicles-loading')).toBeTruthy();
+    expect(screen.queryByText('Saldo disponible')).toBeNull();
+    expect(screen.queryByLabelText('Cerrar Sesión')).toBeNull();
+    await screen.findByText('Seleccione Vehiculo');
+    // No token stored: no call, and the empty-list text.
+    expect(view.fakes.fetchVehicles).not.toHaveBeenCalled();
+    expect(screen.getByText('No hay vehículos asignados o no se pudieron cargar.')).toBeTruthy();
+  });
+
+  it.each<[string, JsonObject, Record<string, string>]>([
+    [
+      'no members at all',
+      {},
+      {
+        balance: '$0',
+        Nombre: 'N/A',
+        'Fecha de Licencia': 'N/A',
+        'Fecha de trabajo': 'N/A',
+        Estado: 'N/A',
+      },
+    ],
+    [
+      'null and numeric members',
+      { nombre: 'Ana', saldo: 250, licencia: null, otrabajo: '2026-01-20', estado: '' },
+      {
+        balance: '$250',
+        Nombre: 'Ana',
+        'Fecha de Licencia': 'N/A',
+        'Fecha de trabajo': '2026-01-20',
+        Estado: '',
+      },
+    ],
+    ['a text balance', { saldo: '1.500,75' }, { balance: '$1.500,75' }],
+  ])('shows the driver card for %s', async (_name, driver, expected) => {
+    await openWith(driver);
+    const { balance, ...rows } = expected;
+    expect(screen.getByText(balance!)).toBeTruthy();
+    for (const [label, value] of Object.entries(rows)) expect(rowValue(label)).toBe(value);
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ['no foto', {}, null],
+    ['an empty foto', { foto: '' }, null],
+    ['a foto', { foto: 'conductor 7.png' }, `${photoBaseUrl}conductor 7.png`],
+  ])('with %s shows %s', async (_name, driver, uri) => {
+    await openWith(driver);
+    if (uri === null) {
+      expect(screen.getByTestId('driver-person-icon')).toBeTruthy();
+      expect(screen.queryByTestId('driver-photo')).toBeNull();
+    } else {
+      expect(screen.getByTestId('driver-photo').props.source).toEqual({ uri });
+      expect(screen.queryByTestId('driver-person-icon')).toBeNull();
+    }
+  });
+
+  it('lists the vehicles in order, "N/A" for one without a plate, and confirms a choice', async () => {
+    const view = await openWith({ nombre: 'Ana' }, [{ placa: 'TLM123' }, { idvehiculo: 9 }]);
+    const card = screen.getByTestId('vehicle-list');
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => within(b).getByText(/./).props.children),
+    ).toEqual(['TLM123', 'N/A']);
+
+    fireEvent.press(screen.getByText('TLM123'));
+    expect(screen.getByText('Confirmar Selección')).toBeTruthy();
+    expect(
+      screen.getByText('¿Deseas iniciar operación con el vehículo de placa TLM123?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    act(() => jest.advanceTimersByTime(1000)); // the dialog's closing animation
+    expect(screen.queryByText('Confirmar Selección')).toBeNull();
+    expect(await view.fakes.preferences.getItem('selected_vehicle')).toBeNull();
+
+    fireEvent.press(screen.getByText('TLM123'));
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(await screen.findByText('Iniciar Operación')).toBeTruthy();
+    expect(screen.queryByText('Seleccione Vehiculo')).toBeNull();
+    expect(await view.fakes.preferences.getItem('selected_vehicle')).toBe('{"placa":"TLM123"}');
+  });
+
+  it('logs out to the login screen alone', async () => {
+    const view = await openWith({ nombre: 'Ana' });
+    await act(async () => fireEvent.press(screen.getByLabelText('Cerrar Sesión')));
+    expect(await screen.findByText('Iniciar Sesión')).toBeTruthy();
+    expect(screen.queryByText('Saldo disponible')).toBeNull();
+    expect(await view.fakes.credentials.getItem('auth_token')).toBeNull();
+  });
+});
