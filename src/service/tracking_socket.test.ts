@@ -112,7 +112,7 @@ describe('reports on the wire', () => {
   it('sends each report as two plain event frames, message first, and leaves cleanly on stop', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const server = await wire();
-    const { run, handle, log } = service(server.url);
+    const { run, handle, log } = started(service(server.url));
     const connection = await server.nextConnection();
     expect(await connection.nextFrame()).toBe('40');
     await until(() => run.timerActive);
