@@ -1,5 +1,15 @@
-import { placeholderPlatform } from './memory';
 import type { AppPlatform } from './ports';
+import { webCredentialStore } from './web/credential_store';
+import { resumeServiceAfterLoad, webServiceHost } from './web/host';
+import { webPermissions } from './web/permissions';
+import { webPreferenceStore } from './web/preference_store';
 
-// Composed from this target's adapters as they land.
-export const appPlatform: AppPlatform = placeholderPlatform();
+export const appPlatform = {
+  preferences: webPreferenceStore,
+  credentials: webCredentialStore,
+  permissions: webPermissions,
+  host: webServiceHost,
+} satisfies AppPlatform;
+
+// A page load is the web's boot: a service that ran when the last page closed starts again.
+resumeServiceAfterLoad();

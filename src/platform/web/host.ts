@@ -46,3 +46,14 @@ export const webServiceHost = createWorkerHost({
   storage: browserStorage(),
   notify,
 }) satisfies BackgroundServiceHost as WebServiceHost;
+
+/** Restarts the service after a page load when it was running before; never fails. */
+export function resumeServiceAfterLoad(): void {
+  const answers = createLocationAnswers(browserGeoEnv());
+  webServiceHost
+    .resumeIfEnabled(async () => {
+      const permission = await answers.checkPermission();
+      return permission === 'whileInUse' || permission === 'always';
+    })
+    .catch(() => {});
+}

@@ -1,0 +1,201 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * `npm run build:web`: checks the two endpoint settings, exports the web app to dist/ and
+ * stamps it with a hash of everything the bundle is made of, so a stale build can be told.
+ */
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist');
+export const STAMP_FILE = '.build-stamp.json';
+
+export interface WebSettings {
+  EXPO_PUBLIC_WEB_API_BASE: string;
+  EXPO_PUBLIC_TRACKING_SERVER_URL: string;
+}
+
+/** The settings the build would use; throws the settings' own error naming a bad variable. */
+export async function webSettings(env: NodeJS.ProcessEnv): Promise<WebSettings> {
+  const { readEndpoint, DEFAULT_TRACKING_SERVER_URL, DEFAULT_WEB_API_BASE } =
+    await import('../src/api/settings');
+  return {
+    EXPO_PUBLIC_WEB_API_BASE: readEndpoint(
+      'EXPO_PUBLIC_WEB_API_BASE',
+      env.EXPO_PUBLIC_WEB_API_BASE,
+      DEFAULT_WEB_API_BASE,
+    ),
+    EXPO_PUBLIC_TRACKING_SERVER_URL: readEndpoint(
+      'EXPO_PUBLIC_TRACKING_SERVER_URL',
+      env.EXPO_PUBLIC_TRACKING_SERVER_URL,
+      DEFAULT_TRACKING_SERVER_URL,
+    ),
+  };
+}
+
+// What the bundle is made of; tests are not.
+const SOURCE_ENTRIES = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'src',
+  'assets',
+  'modules',
+];
+const NOT_SOURCE = /\.test\.tsx?$|(^|\/)__tests__\//;
+
+function sourceFiles(root: string): string[] {
+  const files: string[] = [];
+  const walk = (relative: string): void => {
+    const absolute = path.join(root, relative);
+    let stats;
+    try {
+      stats = statSync(absolute);
+    } catch {
+      return;
+    }
+    if (stats.isDirectory()) {
+      for (const name of readdirSync(absolute).sort()) {
+        if (name !== 'node_modules' && !name.startsWith('.')) walk(path.posix.join(relative, name));
+      }
+    } else if (stats.isFile() && !NOT_SOURCE.test(relative)) {
+      files.push(relative);
+    }
+  };
+  for (const entry of SOURCE_ENTRIES) walk(entry);
+  return files;
+}
+
+/** A hash of the sources, the package lock and the two settings. */
+export function buildHash(settings: WebSettings, root = ROOT): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const file of sourceFiles(root)) {
+    hash.update(`\0${file}\0`);
+    hash.update(readFileSync(path.join(root, file)));
+  }
+  return hash.digest('hex');
+}
+
+interface Stamp {
+  hash: string;
+  settings: WebSettings;
+  builtAt: string;
+}
+
+function readStamp(outDir: string): Stamp | undefined {
+  try {
+    const stamp = JSON.parse(readFileSync(path.join(outDir, STAMP_FILE), 'utf8')) as Stamp;
+    return typeof stamp?.hash === 'string' ? stamp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether outDir holds a build of the current sources with these settings. */
+export function isBuildFresh(
+  settings: WebSettings,
+  outDir = DEFAULT_OUT_DIR,
+  root = ROOT,
+): boolean {
+  const stamp = readStamp(outDir);
+  if (stamp === undefined) return false;
+  try {
+    statSync(path.join(outDir, 'index.html'));
+  } catch {
+    return false;
+  }
+  return stamp.hash === buildHash(settings, root);
+}
+
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  quiet: boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})\n${output}`));
+    });
+  });
+}
+
+export interface BuildOptions {
+  settings: WebSettings;
+  outDir?: string;
+  /** Keep Expo's output to be shown only when the build fails. */
+  quiet?: boolean;
+}
+
+/** Exports the web app with these settings and stamps the result. */
+export async function buildWeb({
+  settings,
+  outDir = DEFAULT_OUT_DIR,
+  quiet = false,
+}: BuildOptions): Promise<void> {
+  const hash = buildHash(settings);
+  // Metro's cache does not know the inlined settings: one cache per pair of settings, so a
+  // build never picks up another's addresses.
+  const settingsKey = createHash('sha256')
+    .update(JSON.stringify(settings))
+    .digest('hex')
+    .slice(0, 16);
+  const cacheDir = path.join(ROOT, '.expo', 'web-cache', settingsKey);
+  mkdirSync(cacheDir, { recursive: true });
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  await run(
+    expo,
+    ['export', '--platform', 'web', '--output-dir', outDir],
+    { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+    quiet,
+  );
+  const stamp: Stamp = { hash, settings, builtAt: new Date().toISOString() };
+  writeFileSync(path.join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/** The message of a bad setting, or undefined for any other failure. */
+export function settingProblem(error: unknown): string | undefined {
+  return error instanceof Error && error.name === 'EndpointSettingError'
+    ? error.message
+    : undefined;
+}
+
+async function main(): Promise<void> {
+  let settings: WebSettings;
+  try {
+    settings = await webSettings(process.env);
+  } catch (error) {
+    const problem = settingProblem(error);
+    if (problem === undefined) throw error;
+    console.error(`build:web: ${problem}`);
+    process.exit(1);
+  }
+  console.log(
+    `build:web: web API ${settings.EXPO_PUBLIC_WEB_API_BASE}, tracking ${settings.EXPO_PUBLIC_TRACKING_SERVER_URL}`,
+  );
+  await buildWeb({ settings });
+  console.log(`build:web: ${path.relative(process.cwd(), DEFAULT_OUT_DIR) || '.'} is ready`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(`build:web: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
