@@ -88,12 +88,11 @@ async function simulate(
   url: string,
   drivers: number,
   duration: number,
+  workers?: number,
 ): Promise<SimulationSummary> {
-  const child = run(
-    'simulator/main.ts',
-    ['--url', url, '--drivers', String(drivers), '--duration', String(duration), '--json'],
-    drivers + 1024,
-  );
+  const args = ['--url', url, '--drivers', String(drivers), '--duration', String(duration)];
+  if (workers !== undefined) args.push('--workers', String(workers));
+  const child = run('simulator/main.ts', [...args, '--json'], drivers + 1024);
   const summary = await jsonLine<SimulationSummary>(child, `the simulator (${drivers} drivers)`);
   await child.done;
   return summary;
@@ -162,9 +161,11 @@ function markdown(result: BenchResult): string {
     '',
     '| measure | service | floor / goal | result |',
     '|---|---|---|---|',
-    `| CPU per report (${cpu.drivers} drivers, ${cpu.durationSeconds} s) | ` +
+    `| CPU per report (${cpu.drivers} drivers on one event loop, ${cpu.durationSeconds} s) | ` +
       `${fmt(cpu.serviceMicros, ' µs')} | ${fmt(cpu.floorMicros, ' µs')} floor, ≤ ${GOALS.cpuRatio}× | ` +
       `${fmt(cpu.ratio, '×', 2)} ${cpu.met ? 'met' : 'missed'} |`,
+    `| CPU per report, same fleet on the default ${cpu.serviceDefaultWorkers.workers} worker(s) | ` +
+      `${fmt(cpu.serviceDefaultWorkers.micros, ' µs')} | | |`,
     `| heap per run | ${fmt(heap.perRunBytes === null ? null : heap.perRunBytes / 1024, ' KB')} | ` +
       `< ${GOALS.heapPerRunBytes / 1024} KB | ${heap.met ? 'met' : 'missed'} |`,
     `| largest fleet held | ${fleet.largestHeld ?? 'none'} drivers | ${GOALS.drivers} | ` +
@@ -202,8 +203,11 @@ interface BenchResult {
   cpu: {
     drivers: number;
     durationSeconds: number;
+    /** The service on one worker, like the floor's one event loop. */
     serviceMicros: number | null;
     floorMicros: number | null;
+    /** The same fleet on the simulator's default number of workers. */
+    serviceDefaultWorkers: { workers: number; micros: number | null };
     ratio: number | null;
     met: boolean;
     floor: FloorSummary;
@@ -245,10 +249,16 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const say = (text: string): void => void process.stderr.write(`${text}\n`);
 
-  // (a) the floor and the service on the same fleet size, each against a fresh stand-in.
+  // (a) the floor and the service on the same fleet size and, like the floor, on one event loop:
+  // at a fixed load, CPU per report grows with the number of loops sharing it. Each run has a
+  // fresh stand-in.
   say(`floor: ${cpuDrivers} hand-rolled clients for ${duration} s`);
   const floorSummary = await withStandin(cpuDrivers + 1024, (url) =>
     floor(url, cpuDrivers, duration),
+  );
+  say(`service: ${cpuDrivers} drivers on one worker for ${duration} s`);
+  const cpuRun = await withStandin(cpuDrivers + 1024, (url) =>
+    simulate(url, cpuDrivers, duration, 1),
   );
   const bySize = new Map<number, SimulationSummary>();
   for (const drivers of [...new Set([cpuDrivers, ...sizes])]) {
@@ -260,7 +270,7 @@ async function main(): Promise<void> {
         `p99 ${summary.tickLatenessMs.p99} ms, ${summary.cpuPerReportMicros} µs/report`,
     );
   }
-  const cpuRun = bySize.get(cpuDrivers) as SimulationSummary;
+  const defaultRun = bySize.get(cpuDrivers) as SimulationSummary;
   const ratio =
     cpuRun.cpuPerReportMicros !== null && floorSummary.cpuPerReportMicros
       ? Math.round((cpuRun.cpuPerReportMicros / floorSummary.cpuPerReportMicros) * 100) / 100
@@ -288,6 +298,10 @@ async function main(): Promise<void> {
       durationSeconds: duration,
       serviceMicros: cpuRun.cpuPerReportMicros,
       floorMicros: floorSummary.cpuPerReportMicros,
+      serviceDefaultWorkers: {
+        workers: defaultRun.workers,
+        micros: defaultRun.cpuPerReportMicros,
+      },
       ratio,
       met: ratio !== null && ratio <= GOALS.cpuRatio,
       floor: floorSummary,
