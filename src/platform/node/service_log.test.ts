@@ -34,7 +34,12 @@ describe('service log sinks', () => {
       log.write('BGServiceError', 'tres');
       log.close();
       log.write('BGServiceError', 'after close is ignored');
-      expect(readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(25))).toEqual([
+      expect(
+        readFileSync(path, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.slice(25)),
+      ).toEqual([
         'BGService uno',
         'BGServiceWarning dos',
         `BGServiceWarning ${'x'.repeat(100)}`,
