@@ -246,14 +246,14 @@ port.on('message', (message: FleetRequest) => {
   switch (message.t) {
     case 'create': {
       const failures: string[] = [];
-      for (const spec of message.runs) {
+      for (const wanted of message.runs) {
         try {
-          const run = new Run(spec.id);
-          const location = replayProvider(spec.location);
-          runs.set(spec.id, run);
+          const run = new Run(wanted.id);
+          const location = replayProvider(wanted.location);
+          runs.set(wanted.id, run);
           onStart(run.handle, { location, log: run.log });
         } catch (error) {
-          failures.push(`run ${spec.id}: ${errorText(error)}`);
+          failures.push(`run ${wanted.id}: ${errorText(error)}`);
         }
       }
       reply({
