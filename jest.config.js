@@ -41,5 +41,25 @@ module.exports = {
         '/node_modules/@react-native/babel-preset/',
       ],
     },
+    {
+      // Browser tests: the exported web app on the stand-in, driven in Chromium. One file, so
+      // they run one after the other; globalSetup builds the app once.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      slowTestThreshold: 60,
+      transform: {
+        '^.+\\.ts$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
+    },
   ],
 };

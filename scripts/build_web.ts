@@ -176,7 +176,20 @@ export function settingProblem(error: unknown): string | undefined {
     : undefined;
 }
 
-async function main(): Promise<void> {
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+/**
+ *   --out-dir DIR   where to export (default dist/)
+ *   --if-stale      do nothing when DIR already holds a build of these sources and settings
+ *   --quiet         show Expo's output only when the export fails
+ */
+async function main(args: string[]): Promise<void> {
   let settings: WebSettings;
   try {
     settings = await webSettings(process.env);
@@ -186,15 +199,21 @@ async function main(): Promise<void> {
     console.error(`build:web: ${problem}`);
     process.exit(1);
   }
+  const outDir = path.resolve(option(args, '--out-dir') ?? DEFAULT_OUT_DIR);
+  const label = path.relative(process.cwd(), outDir) || '.';
+  if (args.includes('--if-stale') && isBuildFresh(settings, outDir)) {
+    console.log(`build:web: ${label} is up to date`);
+    return;
+  }
   console.log(
     `build:web: web API ${settings.EXPO_PUBLIC_WEB_API_BASE}, tracking ${settings.EXPO_PUBLIC_TRACKING_SERVER_URL}`,
   );
-  await buildWeb({ settings });
-  console.log(`build:web: ${path.relative(process.cwd(), DEFAULT_OUT_DIR) || '.'} is ready`);
+  await buildWeb({ settings, outDir, quiet: args.includes('--quiet') });
+  console.log(`build:web: ${label} is ready`);
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`build:web: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

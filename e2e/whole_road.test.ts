@@ -1,0 +1,320 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import type { VehicleSnapshot } from '../backoffice/tracking';
+import { E2E_DIST, E2E_PORT, E2E_URL, launchChromium, ROOT } from './support';
+
+jest.setTimeout(120_000);
+
+const START = { latitude: 4.60971, longitude: -74.08175 };
+const MOVED = { latitude: 4.62433, longitude: -74.06359 };
+const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+const SESSION_KEYS = ['auth_token', 'conductor_data', 'selected_vehicle'];
+
+let backoffice: Backoffice;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  backoffice = await startBackoffice({
+    port: E2E_PORT,
+    staticDir: E2E_DIST,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    log: () => {},
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backoffice?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+/** A phone-sized page; `granted` decides whether the site may read the location. */
+async function openApp(
+  granted: boolean,
+): Promise<{ page: Page; context: BrowserContext; errors: Error[]; lines: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: START,
+    permissions: granted ? ['geolocation', 'notifications'] : ['notifications'],
+  });
+  contexts.push(context);
+  // Records the web notifications the page shows, since the browser's own are out of reach.
+  await context.addInitScript(() => {
+    const Original = window.Notification;
+    const shown: { title: string; body?: string; tag?: string; closed: boolean }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        const entry = { title, body: options?.body, tag: options?.tag, closed: false };
+        shown.push(entry);
+        this.addEventListener('close', () => (entry.closed = true));
+        const close = this.close.bind(this);
+        this.close = () => {
+          entry.closed = true;
+          close();
+        };
+      }
+    }
+    window.Notification = Recorded;
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(`${E2E_URL}/`);
+  return { page, context, errors, lines };
+}
+
+function shownNotifications(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => (window as unknown as { shownNotifications: unknown }).shownNotifications,
+  );
+}
+
+/** A screenshot for the README, once images, fonts and the toolkit's animations have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+async function login(page: Page, correo: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(correo);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+async function confirmVehicle(page: Page, placa: string): Promise<void> {
+  await page.getByRole('button', { name: placa }).click();
+  await page.getByText('Confirmar Selección').waitFor();
+}
+
+/** Everything the page keeps in localStorage and IndexedDB, bytes read as text. */
+function storageDump(page: Page): Promise<{ local: Record<string, string>; records: string[] }> {
+  return page.evaluate(async () => {
+    const text = (value: unknown): string => {
+      if (typeof value === 'string') return value;
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return String.fromCharCode(...bytes);
+      }
+      if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) return '[CryptoKey]';
+      if (typeof value === 'object' && value !== null) {
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${text(v)}`)
+          .join(';');
+      }
+      return String(value);
+    };
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      local[key] = localStorage.getItem(key) ?? '';
+    }
+    const records: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store, 'readonly');
+        const [keys, values] = await Promise.all(
+          [tx.objectStore(store).getAllKeys(), tx.objectStore(store).getAll()].map(
+            (req) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                req.onsuccess = () => resolve(req.result as unknown[]);
+                req.onerror = () => reject(req.error);
+              }),
+          ),
+        );
+        keys!.forEach((key, i) =>
+          records.push(`${name}/${store}/${text(key)}: ${text(values![i])}`),
+        );
+      }
+      db.close();
+    }
+    return { local, records };
+  });
+}
+
+function vehicleOf(idvehiculo: number): VehicleSnapshot | undefined {
+  return backoffice.tracking.vehicles().find((v) => v.idvehiculo === idvehiculo);
+}
+
+describe('the web app on the stand-in, in Chromium', () => {
+  it('shows the server message for a refused login', async () => {
+    const { page, errors } = await openApp(true);
+    await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+    await shot(page, 'login');
+    await login(page, backoffice.demoCredentials[0]!.correo, 'not the password');
+    await page.getByText('Credenciales inválidas.').waitFor();
+    await shot(page, 'login_refused');
+    expect(await page.getByRole('button', { name: 'Ingresar' }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('walks from login to reports on the stand-in, back, reload and logout', async () => {
+    const { page, context, errors, lines } = await openApp(true);
+    const driver = backoffice.demoCredentials[0]!;
+
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/Api/login'));
+    await login(page, driver.correo, driver.password);
+    const token = ((await (await answer).json()) as { token: string }).token;
+    expect(token.length).toBeGreaterThan(20);
+
+    // Vehicle selection: the driver and his vehicles.
+    await page.getByText('Seleccione Vehiculo').waitFor();
+    await page.getByText(driver.nombre).waitFor();
+    await page.getByRole('button', { name: 'TLM456' }).waitFor();
+    await page.getByRole('button', { name: 'TLM123' }).waitFor();
+    await shot(page, 'vehicle_selection');
+    const whileSignedIn = await storageDump(page);
+    expect(JSON.stringify(whileSignedIn)).not.toContain(token);
+    expect(whileSignedIn.records.some((r) => r.includes('auth_token'))).toBe(true);
+
+    await confirmVehicle(page, 'TLM123');
+    await shot(page, 'vehicle_confirmation');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+
+    // Operations screen, then the active operation screen starts the service.
+    await page.getByRole('button', { name: 'Iniciar' }).waitFor();
+    await shot(page, 'operations');
+    const connectionsBefore = backoffice.tracking.connections().length;
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    const status = page.getByTestId('operation-status');
+    await expect(
+      status.filter({ hasText: 'Servicio activo, enviando ubicación...' }).waitFor(),
+    ).resolves.toBeUndefined();
+    await shot(page, 'active_operation');
+
+    // Reports arrive from the worker, about every 3 seconds, with the emulated position.
+    await backoffice.tracking.waitFor(() => (vehicleOf(501)?.gpsconductorCount ?? 0) >= 3, 20_000);
+    const vehicle = vehicleOf(501)!;
+    expect(vehicle.lastReport).toMatchObject({
+      toH: 'sos',
+      accion: 'location',
+      placa: 'TLM123',
+      conductor: driver.nombre,
+      idvehiculo: 501,
+      idconductor: 101,
+      latitude: START.latitude,
+      longitude: START.longitude,
+    });
+    const gaps = vehicle.track.slice(1).map((p, i) => p.timestamp - vehicle.track[i]!.timestamp);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(2000);
+      expect(gap).toBeLessThan(4500);
+    }
+    const connection = backoffice.tracking
+      .connections()
+      .slice(connectionsBefore)
+      .find((c) => c.eventCount > 0)!;
+    const sent = connection.events.filter((name) => name === 'message' || name === 'gpsconductor');
+    expect(sent.length).toBeGreaterThanOrEqual(6);
+    sent.forEach((name, i) => expect(name).toBe(i % 2 === 0 ? 'message' : 'gpsconductor'));
+
+    // The service's coordinates come back to the screen, and the persistent notification is up.
+    expect(lines).toContain(
+      `UI Recibió de servicio: Lat ${START.latitude}, Lng ${START.longitude}`,
+    );
+    expect(await shownNotifications(page)).toEqual([
+      {
+        title: 'Teluma Conductor',
+        body: 'Operación activa, enviando ubicación.',
+        tag: 'teluma_conductor_operacion_channel/888',
+        closed: false,
+      },
+    ]);
+
+    await context.setGeolocation(MOVED);
+    await backoffice.tracking.waitFor(
+      () => vehicleOf(501)?.lastReport?.latitude === MOVED.latitude,
+      10_000,
+    );
+    expect(vehicleOf(501)!.lastReport).toMatchObject(MOVED);
+
+    const dashboard = await context.newPage();
+    await dashboard.setViewportSize({ width: 960, height: 640 });
+    await dashboard.goto(`${E2E_URL}/dashboard`);
+    await dashboard.getByText('TLM123').first().waitFor();
+    await dashboard.waitForTimeout(1200);
+    await shot(dashboard, 'dashboard');
+    await dashboard.close();
+
+    // The back action returns to the operations screen; the service keeps reporting.
+    await page.goBack();
+    await page.getByText('Terminar Operación').waitFor();
+    const reported = vehicleOf(501)!.reportCount;
+    await backoffice.tracking.waitFor(() => vehicleOf(501)!.reportCount > reported, 10_000);
+
+    // A reload with the stored session opens the vehicle selection screen.
+    await page.reload();
+    await page.getByText('Seleccione Vehiculo').waitFor();
+    await page.getByRole('button', { name: 'TLM123' }).waitFor();
+
+    // Logout: the login screen alone, and no session left in storage.
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+    const afterLogout = await storageDump(page);
+    for (const key of SESSION_KEYS) {
+      expect(afterLogout.local[key]).toBeUndefined();
+      expect(afterLogout.records.filter((r) => r.includes(key))).toEqual([]);
+    }
+    expect(JSON.stringify(afterLogout)).not.toContain(token);
+    expect(errors).toEqual([]);
+    // The login screen is the only one left: the back action leaves the app, as on a phone.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  it('warns in orange and shows the error status when location is refused', async () => {
+    const { page, errors } = await openApp(false);
+    const driver = backoffice.demoCredentials[1]!;
+    await login(page, driver.correo, driver.password);
+    await page.getByText('Seleccione Vehiculo').waitFor();
+    const placa = 'TLM789';
+    await confirmVehicle(page, placa);
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+
+    const warning = page.getByText('Permiso de ubicación denegado. El seguimiento no funcionará.');
+    await warning.waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('operation-status')
+      .filter({ hasText: 'Error: Permiso de ubicación denegado por el servicio.' })
+      .waitFor();
+    await shot(page, 'location_denied');
+    const background = await warning.evaluate((element) => {
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return '';
+    });
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    expect({ orange: r! > 200 && g! > 80 && g! < 200 && b! < 80, background }).toMatchObject({
+      orange: true,
+    });
+    expect(backoffice.tracking.vehicles().some((v) => v.placa === placa)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
