@@ -12,6 +12,7 @@ export default tseslint.config(
       'ios/',
       'coverage/',
       'bench/results/',
+      '.tmp/',
     ],
   },
   js.configs.recommended,
