@@ -14,6 +14,7 @@ module.exports = {
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       // Native adapters need the expo modules' jest mocks: they run in the ui project.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/'],
