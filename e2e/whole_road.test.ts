@@ -200,10 +200,10 @@ describe('the web app on the stand-in, in Chromium', () => {
     await shot(page, 'operations');
     const connectionsBefore = backoffice.tracking.connections().length;
     await page.getByRole('button', { name: 'Iniciar' }).click();
-    const status = page.getByTestId('operation-status');
-    await expect(
-      status.filter({ hasText: 'Servicio activo, enviando ubicación...' }).waitFor(),
-    ).resolves.toBeUndefined();
+    await page
+      .getByTestId('operation-status')
+      .filter({ hasText: 'Servicio activo, enviando ubicación...' })
+      .waitFor();
     await shot(page, 'active_operation');
 
     // Reports arrive from the worker, about every 3 seconds, with the emulated position.
