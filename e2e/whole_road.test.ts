@@ -11,7 +11,11 @@ jest.setTimeout(120_000);
 
 const START = { latitude: 4.60971, longitude: -74.08175 };
 const MOVED = { latitude: 4.62433, longitude: -74.06359 };
-const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs', 'screenshots')
+    : path.join(ROOT, '.tmp', 'screenshots');
 const SESSION_KEYS = ['auth_token', 'conductor_data', 'selected_vehicle'];
 
 let backoffice: Backoffice;
