@@ -1,5 +1,7 @@
-/** Two projects: plain Node for the core, jest-expo for start-up and screens. */
+/** Projects: plain Node for the core, jest-expo for start-up and screens, Chromium for the road. */
 module.exports = {
+  // A ceiling for a loaded CI machine, where the suites share the cores; no test is about speed.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
+import { demoCredentialLines, parsePort, serveUntilSignal } from '../backoffice/console';
 import { startBackoffice } from '../backoffice/server';
 import {
   buildWeb,
@@ -18,17 +19,8 @@ import {
  * EXPO_PUBLIC_ settings default to the stand-in itself.
  */
 
-function port(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`PORT=${JSON.stringify(text)} is not a port number (1-65535)`);
-  }
-  return value;
-}
-
 async function main(): Promise<void> {
-  const listenPort = port(process.env.PORT);
+  const listenPort = parsePort(process.env.PORT, { allowAny: false });
   const host = process.env.HOST || '127.0.0.1';
   const own = `http://127.0.0.1:${listenPort}`;
 
@@ -73,39 +65,7 @@ async function main(): Promise<void> {
     `  web API     ${settings.EXPO_PUBLIC_WEB_API_BASE}`,
     `  tracking    ${settings.EXPO_PUBLIC_TRACKING_SERVER_URL}`,
   ];
-  if (backoffice.demoCredentials.length > 0) {
-    lines.push('', 'Demo drivers (correo / contraseña):');
-    for (const { correo, nombre, password } of backoffice.demoCredentials) {
-      lines.push(`  ${correo} / ${password}   ${nombre}`);
-    }
-  } else {
-    lines.push('', 'No seed driver has the password in BACKOFFICE_DEMO_PASSWORD.');
-  }
-  console.log(`${lines.join('\n')}\n\nCtrl-C stops it.`);
-
-  let last = '';
-  const summary = setInterval(() => {
-    const s = backoffice.tracking.stats();
-    const line = `tracking: ${s.connections} connections, ${s.vehicles} vehicles, ${s.reports} reports`;
-    if (line !== last) console.log(line);
-    last = line;
-  }, 10_000);
-  summary.unref();
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    clearInterval(summary);
-    console.log(`\n${signal}: closing…`);
-    setTimeout(() => process.exit(1), 5000).unref();
-    backoffice.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  serveUntilSignal(backoffice, [...lines, ...demoCredentialLines(backoffice)]);
 }
 
 main().catch((error: unknown) => {
