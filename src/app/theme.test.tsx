@@ -1,6 +1,8 @@
 import { Hct, TonalPalette } from '@material/material-color-utilities';
 
+import { computeScheme } from '../../scripts/theme_scheme_source';
 import { SEED_COLOR, appTheme } from './theme';
+import { SCHEME } from './theme_scheme';
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -11,6 +13,10 @@ describe('theme', () => {
   const hue = Hct.fromInt(SEED_COLOR).hue;
   const primary = TonalPalette.fromHueAndChroma(hue, 36);
   const neutral = TonalPalette.fromHueAndChroma(hue, 6);
+
+  it('ships the scheme the colour library computes for the seed', () => {
+    expect(SCHEME).toEqual(computeScheme(SEED_COLOR));
+  });
 
   it.each<[keyof typeof appTheme.colors, string]>([
     ['primary', hex(primary.tone(40))],

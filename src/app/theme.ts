@@ -1,9 +1,10 @@
-import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 import { MD3LightTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
-/** The Material palette's blue, from which the whole colour scheme is generated. */
-export const SEED_COLOR = 0xff2196f3;
+import { SCHEME, SEED_COLOR } from './theme_scheme';
+
+// The Material palette's blue, from which the whole colour scheme is generated.
+export { SEED_COLOR };
 
 /** Theme changes animate over this time, linearly, where the toolkit animates them at all. */
 export const THEME_ANIMATION_MS = 200;
@@ -33,9 +34,8 @@ function overlay(base: number, over: number, alpha: number): string {
 const ELEVATION_ALPHAS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
 /** The light tonal-spot scheme of the seed colour, contrast 0, on react-native-paper's roles. */
-export function buildTheme(seed: number = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const neutralVariant: TonalPalette = scheme.neutralVariantPalette;
+function buildTheme(): MD3Theme {
+  const scheme = SCHEME;
   const [level1, level2, level3, level4, level5] = ELEVATION_ALPHAS.map((alpha) =>
     overlay(scheme.surface, scheme.primary, alpha),
   ) as [string, string, string, string, string];
@@ -76,7 +76,7 @@ export function buildTheme(seed: number = SEED_COLOR): MD3Theme {
       inversePrimary: hex(scheme.inversePrimary),
       shadow: hex(scheme.shadow),
       scrim: hex(scheme.scrim),
-      backdrop: withAlpha(neutralVariant.tone(20), 0.4),
+      backdrop: withAlpha(scheme.neutralVariant20, 0.4),
       elevation: { level0: 'transparent', level1, level2, level3, level4, level5 },
     },
   };
