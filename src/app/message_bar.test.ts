@@ -16,4 +16,17 @@ describe('message bars', () => {
     expect(queue.current()).toBeNull();
     expect(notified).toBe(4);
   });
+
+  it('keeps the bars above a floating control while a screen asks for it', () => {
+    const queue = new MessageQueue();
+    expect(queue.lift()).toBe(0);
+    const releaseA = queue.liftBy(88);
+    const releaseB = queue.liftBy(40);
+    expect(queue.lift()).toBe(88);
+    releaseA();
+    releaseA(); // a second release must not drop another screen's lift
+    expect(queue.lift()).toBe(40);
+    releaseB();
+    expect(queue.lift()).toBe(0);
+  });
 });

@@ -41,6 +41,25 @@ export class MessageQueue {
     this.notify();
   };
 
+  /** Space kept free below the bars, for a floating control that must stay within reach. */
+  private lifts: number[] = [];
+
+  /** Raises the bars by `px` until the returned release is called. */
+  liftBy = (px: number): (() => void) => {
+    this.lifts = [...this.lifts, px];
+    this.notify();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const at = this.lifts.indexOf(px);
+      this.lifts = this.lifts.filter((_, i) => i !== at);
+      this.notify();
+    };
+  };
+
+  lift = (): number => (this.lifts.length === 0 ? 0 : Math.max(...this.lifts));
+
   /** The bar on screen, if any. */
   current = (): Message | null => this.queue[0] ?? null;
 

@@ -10,6 +10,7 @@ import { useMessageQueue } from './services';
 export function MessageBarHost(): ReactNode {
   const messages = useMessageQueue();
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
+  const lift = useSyncExternalStore(messages.subscribe, messages.lift, messages.lift);
   if (message === null) return null;
   const background = message.color === 'default' ? undefined : MESSAGE_BACKGROUNDS[message.color];
   return (
@@ -20,7 +21,7 @@ export function MessageBarHost(): ReactNode {
       duration={message.durationMs}
       onDismiss={() => messages.dismiss(message.id)}
       style={background === undefined ? undefined : { backgroundColor: background }}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom: lift }]}
     >
       {background !== undefined ? (
         <Text style={styles.coloredText}>{message.text}</Text>

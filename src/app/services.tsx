@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 
 import { fetchVehicles, login } from '../api/client';
@@ -41,6 +41,12 @@ export function useAppServices(): AppServices {
 
 export function useMessageQueue(): MessageQueue {
   return useServicesValue().messages;
+}
+
+/** Keeps the message bars `px` higher while the calling screen is shown. */
+export function useMessageBarLift(px: number): void {
+  const messages = useMessageQueue();
+  useEffect(() => messages.liftBy(px), [messages, px]);
 }
 
 /** Runs the callback once the frame being prepared has been drawn. */

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
-import { useAppServices } from '../app/services';
+import { useAppServices, useMessageBarLift } from '../app/services';
 import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';
 import { useScreenState } from './use_screen_state';
@@ -42,6 +42,8 @@ export function ActiveOperationPage({
   const services = useAppServices();
   const { driver, vehicle } = route.params;
   const state = useScreenState(() => new _ActiveOperationPageState(driver, vehicle, services));
+  // A message bar must never cover the panic button.
+  useMessageBarLift(PANIC_AREA);
 
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
@@ -89,6 +91,10 @@ export function ActiveOperationPage({
   );
 }
 
+const PANIC_BOTTOM = 24;
+const PANIC_HEIGHT = 56;
+const PANIC_AREA = PANIC_BOTTOM + PANIC_HEIGHT + 8;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   status: { fontStyle: 'italic', textAlign: 'center', paddingHorizontal: 16, paddingVertical: 8 },
@@ -99,8 +105,14 @@ const styles = StyleSheet.create({
   iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   iconLabel: { marginLeft: 12, flex: 1 },
   iconValue: { fontWeight: '500' },
-  panicBar: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
+  panicBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: PANIC_BOTTOM,
+    alignItems: 'center',
+  },
   panic: { width: '80%' },
-  panicContent: { height: 56 },
+  panicContent: { height: PANIC_HEIGHT },
   panicLabel: { fontSize: 18, fontWeight: 'bold' },
 });
