@@ -1,3 +1,16 @@
+// Plain TypeScript for Node: no Expo transforms, so process.env and timers stay Node's own.
+const plainTypeScript = {
+  '^.+\\.ts$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: ['@babel/preset-typescript'],
+      plugins: ['@babel/plugin-transform-modules-commonjs'],
+    },
+  ],
+};
+
 /** Projects: plain Node for the core, jest-expo for start-up and screens, Chromium for the road. */
 module.exports = {
   // A ceiling for a loaded CI machine, where the suites share the cores; no test is about speed.
@@ -20,18 +33,7 @@ module.exports = {
       ],
       // Native adapters need the expo modules' jest mocks: they run in the ui project.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/native/'],
-      // Plain TypeScript for Node: no Expo transforms, so process.env and timers stay Node's own.
-      transform: {
-        '^.+\\.ts$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      transform: plainTypeScript,
     },
     {
       displayName: 'ui',
@@ -52,17 +54,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       globalSetup: '<rootDir>/e2e/global_setup.ts',
       slowTestThreshold: 60,
-      transform: {
-        '^.+\\.ts$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      transform: plainTypeScript,
     },
   ],
 };

@@ -55,7 +55,7 @@ export class FFAppState {
         listener();
       } catch (error) {
         // One failing observer must not keep the others from hearing of the change.
-        console.error('FFAppState: error in a listener:', error);
+        console.error('FFAppState: falló un observador:', error);
       }
     }
   }

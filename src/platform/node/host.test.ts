@@ -5,24 +5,13 @@ import { join } from 'node:path';
 import { startBackoffice } from '../../../backoffice/server';
 
 import type { ReceivedArgument, SetServiceDataArgument } from '../../service/events';
-import type { HostConfiguration } from '../ports';
 import { createNodeHost, type LogRecord, type NodeHost } from './host';
+import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
 
 const fixture = (name: string): string => join(__dirname, 'fixtures', name);
 
-const config: HostConfiguration = {
-  android: {
-    onStart: 'onStart',
-    isForegroundMode: true,
-    autoStart: false,
-    autoStartOnBoot: true,
-    notificationTitle: 'Teluma Conductor',
-    notificationContent: 'Operación activa, enviando ubicación.',
-    notificationChannelId: 'teluma_conductor_operacion_channel',
-    foregroundServiceNotificationId: 888,
-  },
-  ios: {},
-};
+// The configuration the active operation screen gives every host.
+const config = HOST_CONFIGURATION;
 
 const data = (placa: string): SetServiceDataArgument => ({
   socketUrl: 'http://127.0.0.1:1',

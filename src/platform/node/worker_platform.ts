@@ -5,24 +5,15 @@ import type { LocationPermission } from '../ports';
 import {
   loadRoute,
   RouteReplayProvider,
-  type EndMode,
   type Route,
-  type StallOptions,
+  type RouteReplayOptions,
 } from './route_replay';
 
 /** Everything a worker needs to build a run's location provider; plain data for workerData. */
-export interface ReplaySettings {
+export type ReplaySettings = Omit<RouteReplayOptions, 'route' | 'clock'> & {
   /** GeoJSON or GPX file; the demo route when absent. */
   route?: string;
-  speed?: number;
-  mode?: EndMode;
-  startOffset?: number;
-  jitter?: number;
-  seed?: number;
-  stalls?: StallOptions;
-  permission?: LocationPermission;
-  locationEnabled?: boolean;
-}
+};
 
 /** Where a run's log records go. "host" forwards them to the host's onLog listeners. */
 export type LogChoice = 'silent' | 'stdout' | 'host' | { file: string };

@@ -76,3 +76,36 @@ export function isPageMessage(value: unknown): value is PageToWorker {
   }
   return false;
 }
+
+type EventListener = (arg: ReceivedArgument) => void;
+
+/** The listeners of one side, by event name; each delivery hands every listener its own copy. */
+export class EventListeners {
+  private readonly byName = new Map<string, Set<EventListener>>();
+
+  /** Adds the listener; the result removes it again. */
+  add(name: string, listener: EventListener): () => void {
+    let forName = this.byName.get(name);
+    if (forName === undefined) this.byName.set(name, (forName = new Set()));
+    const own: EventListener = (arg) => listener(arg);
+    forName.add(own);
+    return () => void forName.delete(own);
+  }
+
+  /** A listener that throws is reported and the others still receive the event. */
+  deliver(
+    name: string,
+    arg: ReceivedArgument,
+    report: (name: string, error: unknown) => void,
+  ): void {
+    const forName = this.byName.get(name);
+    if (forName === undefined) return;
+    for (const listener of [...forName]) {
+      try {
+        listener(arg === null ? null : structuredClone(arg));
+      } catch (error) {
+        report(name, error);
+      }
+    }
+  }
+}

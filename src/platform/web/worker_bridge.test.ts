@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import type { HostConfiguration, ServiceHandle, ServicePlatform } from '../ports';
+import type { ServiceHandle, ServicePlatform } from '../ports';
 import type { LocationAnswers } from './browser_location';
 import { runServiceWorker, type ServiceEntry } from './worker_context';
 import {
@@ -8,20 +8,10 @@ import {
   type WorkerHostDeps,
   type WorkerLike,
 } from './worker_host';
+import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
 
-const CONFIG: HostConfiguration = {
-  android: {
-    onStart: 'onStart',
-    isForegroundMode: true,
-    autoStart: false,
-    autoStartOnBoot: true,
-    notificationTitle: 'Teluma Conductor',
-    notificationContent: 'Operación activa, enviando ubicación.',
-    notificationChannelId: 'teluma_conductor_operacion_channel',
-    foregroundServiceNotificationId: 888,
-  },
-  ios: {},
-};
+// The configuration the active operation screen gives every host.
+const CONFIG = HOST_CONFIGURATION;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 

@@ -1,6 +1,7 @@
 import type { ReceivedArgument, ScreenToServiceEventName } from '../../service/events';
 import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
 import {
+  EventListeners,
   failureText,
   isPageMessage,
   type LocationQueries,
@@ -42,7 +43,7 @@ export function createWorkerContext(
   scope: WorkerScope,
   log: ServiceLog = consoleServiceLog(console),
 ): { handle: ServiceHandle; platform: ServicePlatform; markStarted(): void } {
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners = new EventListeners();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let held: { name: string; arg: ReceivedArgument }[] | undefined = [];
   let nextId = 1;
@@ -52,22 +53,16 @@ export function createWorkerContext(
     try {
       scope.postMessage(message);
     } catch (error) {
-      console.error(`Service worker: message not sent: ${failureText(error)}`);
+      console.error(`Servicio de fondo (worker): mensaje no enviado: ${failureText(error)}`);
     }
   };
 
-  const deliver = (name: string, arg: ReceivedArgument): void => {
-    const forName = listeners.get(name);
-    if (forName === undefined) return;
-    for (const listener of [...forName]) {
-      try {
-        // Each listener gets its own copy, as if it alone had received the message.
-        listener(arg === null ? null : structuredClone(arg));
-      } catch (error) {
-        console.error(`Service worker: listener of ${name} failed: ${failureText(error)}`);
-      }
-    }
-  };
+  const deliver = (name: string, arg: ReceivedArgument): void =>
+    listeners.deliver(name, arg, (failed, error) =>
+      console.error(
+        `Servicio de fondo (worker): el receptor de ${failed} falló: ${failureText(error)}`,
+      ),
+    );
 
   const handleMessage = (message: PageToWorker): void => {
     if (message.kind === 'event') {
@@ -99,9 +94,7 @@ export function createWorkerContext(
 
   const handle: ServiceHandle = {
     on(name: ScreenToServiceEventName, listener: Listener) {
-      let forName = listeners.get(name);
-      if (forName === undefined) listeners.set(name, (forName = new Set()));
-      forName.add(listener);
+      listeners.add(name, listener);
     },
     invoke(name, arg) {
       if (!stopped) post({ kind: 'event', name, arg });

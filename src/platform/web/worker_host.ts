@@ -2,6 +2,7 @@ import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/e
 import type { BackgroundServiceHost, HostConfiguration, Subscription } from '../ports';
 import type { LocationAnswers } from './browser_location';
 import {
+  EventListeners,
   failureText,
   isWorkerMessage,
   receivedArgument,
@@ -68,7 +69,7 @@ type Listener = (arg: ReceivedArgument) => void;
 
 /** The service host of the web: the service runs in a dedicated worker beside the page. */
 export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
-  const listeners = new Map<string, Set<Listener>>();
+  const listeners = new EventListeners();
   let config: HostConfiguration | undefined;
   let worker: WorkerLike | undefined;
   let running = false;
@@ -119,17 +120,10 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
     }
   };
 
-  const deliver = (name: string, arg: ReceivedArgument): void => {
-    const forName = listeners.get(name);
-    if (forName === undefined) return;
-    for (const listener of [...forName]) {
-      try {
-        listener(arg === null ? null : structuredClone(arg));
-      } catch (error) {
-        console.error(`Servicio de fondo: el receptor de ${name} falló: ${failureText(error)}`);
-      }
-    }
-  };
+  const deliver = (name: string, arg: ReceivedArgument): void =>
+    listeners.deliver(name, arg, (failed, error) =>
+      console.error(`Servicio de fondo: el receptor de ${failed} falló: ${failureText(error)}`),
+    );
 
   const answer = async (target: WorkerLike, id: number, query: LocationQuery): Promise<void> => {
     const ask = deps.location[query] as (() => Promise<unknown>) | undefined;
@@ -239,11 +233,7 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
       if (worker !== undefined) send(worker, { kind: 'event', name, arg });
     },
     on(name: ServiceToScreenEventName, listener: Listener): Subscription {
-      let forName = listeners.get(name);
-      if (forName === undefined) listeners.set(name, (forName = new Set()));
-      const own = (arg: ReceivedArgument): void => listener(arg);
-      forName.add(own);
-      return { cancel: () => void forName.delete(own) };
+      return { cancel: listeners.add(name, listener) };
     },
     async resumeIfEnabled(locationGranted) {
       const stored = readStored(deps.storage);
