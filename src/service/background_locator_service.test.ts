@@ -509,19 +509,26 @@ describe('location tick', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('logs a failing provider with its stack and keeps the timer', async () => {
-    const { current, log, location, run } = reporting();
-    location.failure = new Error('provider gone');
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(log.messages('BGServiceError')).toEqual([
-      'EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): provider gone',
-      expect.stringMatching(/^StackTrace: Error: provider gone/),
-    ]);
-    location.failure = undefined;
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(run.timerActive).toBe(true);
-    expect(current().emitted).toHaveLength(2);
-  });
+  it.each([
+    ['an error', new Error('provider gone'), 'provider gone', /^StackTrace: Error: provider gone/],
+    // No prototype, so no text form of its own: the log must still manage.
+    ['a bare object', Object.create(null), '[object Object]', /^StackTrace: \(sin traza/],
+  ])(
+    'logs a provider failing with %s once, with its stack, and keeps the timer',
+    async (_, failure, text, stack) => {
+      const { current, log, location, run } = reporting();
+      location.failure = failure;
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(log.messages('BGServiceError')).toEqual([
+        `EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ${text}`,
+        expect.stringMatching(stack),
+      ]);
+      location.failure = undefined;
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(run.timerActive).toBe(true);
+      expect(current().emitted).toHaveLength(2);
+    },
+  );
 
   it('skips a tick without a connected socket and keeps the timer', async () => {
     const { run, log, current, handle } = reporting();

@@ -69,7 +69,12 @@ const REFUSED: ReadonlySet<LocationPermission> = new Set(['denied', 'deniedForev
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
   if (isJsonObject(failure) && typeof failure.message === 'string') return failure.message;
-  return String(failure);
+  try {
+    return String(failure);
+  } catch {
+    // A value without a text form (no prototype, a throwing toString) must not fail the logging.
+    return Object.prototype.toString.call(failure);
+  }
 }
 
 function stackText(failure: unknown): string {
@@ -247,7 +252,7 @@ export function onStart(
       info('Permiso de ubicación concedido y GPS activado. Obteniendo posición actual...');
       let position: Position | null = null;
       const answer = await positionWithin(
-        () => platform.location.getCurrentPosition({ ...POSITION_REQUEST }),
+        () => platform.location.getCurrentPosition(POSITION_REQUEST),
         POSITION_LIMIT_MS,
       );
       if (answer === TIMED_OUT) {
@@ -263,6 +268,7 @@ export function onStart(
         return;
       }
 
+      const timestamp = Date.now();
       const { latitude, longitude } = position;
       const data = state.operationData;
       const report: LocationReport = {
@@ -275,7 +281,7 @@ export function onStart(
         latitude,
         socketid: state.socketId,
         longitude,
-        timestamp: Math.floor(Date.now()),
+        timestamp,
       };
       info('Datos de alerta preparados: ' + jsonText(report));
 

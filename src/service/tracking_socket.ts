@@ -71,7 +71,12 @@ export function closeAbandonedHandshakes(manager: {
     const engine = (manager as { engine?: EngineView }).engine;
     // The client calls its own close right after raising the error; look once it has.
     queueMicrotask(() => {
-      if (engine !== undefined && engine.readyState === 'closing') engine.transport?.close();
+      try {
+        if (engine !== undefined && engine.readyState === 'closing') engine.transport?.close();
+      } catch {
+        // Outside every guard of the service: a transport that fails to close is left to the
+        // client, never allowed to end the service's context.
+      }
     });
   });
 }
