@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../api/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import type { DriverRecord, VehicleRecord } from '../api/records';
 import { memberText } from '../api/records';
 import { trackingServerUrl } from '../api/settings';
@@ -151,7 +151,7 @@ export class _ActiveOperationPageState extends ScreenState {
   }
 
   private onLocationUpdate(arg: ReceivedArgument): void {
-    if (arg === null || !this.mounted) return;
+    if (!isJsonObject(arg) || !this.mounted) return;
     const latitude = memberText(arg, 'current_latitude', 'null');
     const longitude = memberText(arg, 'current_longitude', 'null');
     this.log(`UI Recibió de servicio: Lat ${latitude}, Lng ${longitude}`);

@@ -118,14 +118,21 @@ export function VehicleSelectionPage({
       </ScrollView>
 
       <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => state._closeConfirmationDialog()}>
+        <Dialog
+          visible={confirming !== null}
+          dismissable={!state._saving}
+          onDismiss={() => state._closeConfirmationDialog()}
+        >
           <Dialog.Title>{VEHICLE_SELECTION_TEXTS.dialogTitle}</Dialog.Title>
           <Dialog.Content>
             <Text>{confirming === null ? '' : confirmationMessage(confirming)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => state._closeConfirmationDialog()}>Cancelar</Button>
+            <Button disabled={state._saving} onPress={() => state._closeConfirmationDialog()}>
+              Cancelar
+            </Button>
             <Button
+              disabled={state._saving}
               onPress={() => {
                 if (confirming !== null) void state._confirmSelection(confirming);
               }}

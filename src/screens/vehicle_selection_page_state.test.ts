@@ -214,6 +214,29 @@ describe('vehicle selection: confirming and logging out', () => {
     expect(navigator.moves).toEqual([]);
   });
 
+  it('confirms once while the choice is being stored, and the dialog cannot be closed meanwhile', async () => {
+    const { fakes, navigator, state } = await setUp();
+    state.initState();
+    await flush();
+    let writes = 0;
+    const setItem = fakes.preferences.setItem.bind(fakes.preferences);
+    fakes.preferences.setItem = async (key, value) => {
+      writes += 1;
+      await flush();
+      return setItem(key, value);
+    };
+    state._showConfirmationDialog(vehicle);
+    const first = state._confirmSelection(vehicle);
+    await state._confirmSelection(vehicle);
+    state._closeConfirmationDialog();
+    expect(state._confirming).toBe(vehicle);
+    await first;
+    expect(writes).toBe(1);
+    expect(state._saving).toBe(false);
+    expect(state._confirming).toBeNull();
+    expect(navigator.moves).toHaveLength(1);
+  });
+
   it('cancelling stores nothing', async () => {
     const { fakes, state } = await setUp();
     state.initState();

@@ -33,6 +33,8 @@ export class _VehicleSelectionPageState extends ScreenState {
   _vehicles: VehicleRecord[] = [];
   /** The vehicle whose confirmation dialog is open. */
   _confirming: VehicleRecord | null = null;
+  /** "Confirmar" is storing the choice: the dialog neither closes nor confirms again meanwhile. */
+  _saving = false;
 
   constructor(
     readonly driver: DriverRecord,
@@ -130,6 +132,7 @@ export class _VehicleSelectionPageState extends ScreenState {
 
   /** "Cancelar", or the dialog dismissed any other way: nothing is stored. */
   _closeConfirmationDialog(): void {
+    if (this._saving) return;
     if (this.mounted) {
       this.setState(() => {
         this._confirming = null;
@@ -143,12 +146,17 @@ export class _VehicleSelectionPageState extends ScreenState {
 
   /** "Confirmar": store the choice, close the dialog, then give way to the operations screen. */
   async _confirmSelection(vehicle: VehicleRecord): Promise<void> {
+    // A second tap while the first is storing would store and navigate twice.
+    if (this._saving) return;
+    this.setSaving(true);
     try {
       await this._saveSelectedVehicle(vehicle);
     } catch (error) {
       // The dialog stays open, so the driver can try again.
       this.log(`Error al guardar el vehículo: ${errorText(error)}`);
       return;
+    } finally {
+      this.setSaving(false);
     }
     this._closeConfirmationDialog();
     if (this.mounted) {
@@ -165,6 +173,16 @@ export class _VehicleSelectionPageState extends ScreenState {
       return;
     }
     if (this.mounted) this.navigator.replaceAll({ name: 'LoginPage' });
+  }
+
+  private setSaving(saving: boolean): void {
+    if (this.mounted) {
+      this.setState(() => {
+        this._saving = saving;
+      });
+    } else {
+      this._saving = saving;
+    }
   }
 
   private stopLoading(): void {
