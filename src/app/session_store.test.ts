@@ -196,6 +196,17 @@ describe('SessionStore', () => {
       expect(warn).toHaveBeenCalled();
     });
 
+    it('takes the new token back when the record cannot follow it', async () => {
+      const creds = createFileCredentialStore(join(dir, 'c.json'));
+      const prefs = createFilePreferenceStore(join(dir, 'p.json'));
+      // An earlier driver's record, left behind by a session whose token was lost.
+      await prefs.setItem('conductor_data', '{"nombre":"Luis"}');
+      const store = new SessionStore({ ...prefs, setItem: failing.setItem }, creds);
+      await expect(store.saveLogin(answer, 'tok-123')).rejects.toThrow('disk gone');
+      const session = await new SessionStore(prefs, creds).readSession();
+      expect(session.token).toBeNull();
+    });
+
     it('reads a failing read as absent and leaves the other entry readable', async () => {
       const prefs = createFilePreferenceStore(join(dir, 'p.json'));
       await prefs.setItem('conductor_data', '{"nombre":"Ana"}');

@@ -116,7 +116,14 @@ export class SessionStore {
     await this.credentials.setItem(TOKEN_KEY, token);
     // fromEntries defines own properties, so a "__proto__" member stays a member.
     const record = Object.fromEntries(Object.entries(answer).filter(([key]) => key !== 'token'));
-    await this.preferences.setItem(DRIVER_KEY, JSON.stringify(record));
+    try {
+      await this.preferences.setItem(DRIVER_KEY, JSON.stringify(record));
+    } catch (failure) {
+      // An earlier driver's record may still be stored: with the new token beside it the next
+      // start would open that driver's session. Without the token it opens none.
+      await this.credentials.removeItem(TOKEN_KEY).catch(() => undefined);
+      throw failure;
+    }
   }
 
   async saveSelectedVehicle(vehicle: JsonObject): Promise<void> {

@@ -159,8 +159,9 @@ describe('native background host', () => {
     );
     expect(refused.fake.enabled).toBe(false);
 
-    // The service could not enter the foreground and never ran the task.
-    const noForeground = setup(recordingService().entry, 50);
+    // The service could not enter the foreground and never ran the task: the start answers as
+    // soon as the service is gone, not at the time limit.
+    const noForeground = setup(recordingService().entry, 60_000);
     noForeground.fake.foregroundRefused = true;
     await expect(noForeground.host.startService()).resolves.toBe(false);
     expect(await noForeground.host.isRunning()).toBe(false);

@@ -120,8 +120,12 @@ export function createNativeHost(
   }
 
   native?.addListener('onServiceStopped', () => {
+    if (nativeRunning()) return;
     // A new service may already be up (a stop followed by a start): then this run is its own.
-    if (current !== null && !nativeRunning()) endRun(current);
+    if (current !== null) endRun(current);
+    // A service that ended before any run began (refused its foreground start): a start waiting
+    // for it has failed now, not at the time limit.
+    else for (const settle of [...readyWaiters]) settle(false);
   });
 
   function waitForReady(): { ready: Promise<boolean>; cancel: () => void } {

@@ -61,6 +61,9 @@ function positionFailure(error: unknown): PositionFailure {
   return new PositionFailure(code === undefined ? text : `${text} (code ${code})`, code);
 }
 
+/** Past this a position request is dropped; the service stopped waiting long before. */
+export const ABANDONED_REQUEST_MS = 30_000;
+
 /** One geolocation request, as a promise; options are the browser's own. */
 export function requestPosition(
   geolocation: Pick<Geolocation, 'getCurrentPosition'>,
@@ -102,10 +105,13 @@ export function createLocationAnswers(env: GeoEnv): LocationAnswers {
     isLocationServiceEnabled: async () => env.geolocation !== undefined,
     async getCurrentPosition(): Promise<Position> {
       if (env.geolocation === undefined) throw new Error('geolocation is not available');
-      // High accuracy, never a cached fix, and no time limit: the service applies its own.
+      // High accuracy and never a cached fix. The service gives up after 10 s by itself; this
+      // far later bound only keeps requests the browser never answers (a hidden tab) from
+      // piling up, one per tick, for a whole shift.
       const { coords } = await requestPosition(env.geolocation, {
         enableHighAccuracy: true,
         maximumAge: 0,
+        timeout: ABANDONED_REQUEST_MS,
       });
       return { latitude: coords.latitude, longitude: coords.longitude };
     },

@@ -38,6 +38,16 @@ function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
 }
 
+/** A key this store can seal and open with; anything else in its place is damage. */
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    isCryptoKey(value) &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<Sealed>;
@@ -83,11 +93,21 @@ export function createWebCredentialStore(options: WebCredentialStoreOptions = {}
 
   async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
     const existing: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_NAME));
-    if (isCryptoKey(existing)) return existing;
+    if (isUsableKey(existing)) return existing;
     const key = await crypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
+    if (existing !== undefined) {
+      // A damaged key would refuse every write for good. What it sealed cannot be opened any
+      // more either, so both go together and the store starts afresh.
+      warn(`Credencial protegida: clave dañada en "${databaseName}", se crea una nueva.`);
+      const tx = db.transaction([KEYS, SECRETS], 'readwrite');
+      tx.objectStore(KEYS).put(key, KEY_NAME);
+      tx.objectStore(SECRETS).clear();
+      await committed(tx);
+      return key;
+    }
     try {
       // add, not put: another tab that made its key first must keep it, or its values are lost.
       const tx = db.transaction(KEYS, 'readwrite');
@@ -96,7 +116,7 @@ export function createWebCredentialStore(options: WebCredentialStoreOptions = {}
       return key;
     } catch (error) {
       const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_NAME));
-      if (isCryptoKey(winner)) return winner;
+      if (isUsableKey(winner)) return winner;
       throw error;
     }
   }

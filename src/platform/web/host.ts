@@ -22,8 +22,14 @@ function notify(title: string, body: string, tag: string): PersistentNotificatio
     return undefined;
   const shown = new Notification(title, { body, tag, requireInteraction: true, silent: true });
   // A page's notification outlives nothing: close it with the page, as the worker ends with it.
-  addEventListener('pagehide', () => shown.close(), { once: true });
-  return shown;
+  const closeWithPage = (): void => shown.close();
+  addEventListener('pagehide', closeWithPage, { once: true });
+  return {
+    close: () => {
+      removeEventListener('pagehide', closeWithPage);
+      shown.close();
+    },
+  };
 }
 
 function spawn(): WorkerLike {

@@ -120,12 +120,12 @@ describe('page side of the location provider', () => {
     expect(await createLocationAnswers(geoEnv(state).env).checkPermission()).toBe(expected);
   });
 
-  it('reads a fresh high-accuracy fix with no time limit of its own, and reports failures', async () => {
+  it('reads a fresh high-accuracy fix, bounded only far past the service limit, and reports failures', async () => {
     const { env, requests } = geoEnv('granted');
     const answers = createLocationAnswers(env);
     expect(await answers.isLocationServiceEnabled()).toBe(true);
     expect(await answers.getCurrentPosition()).toEqual({ latitude: 1.25, longitude: -2.5 });
-    expect(requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+    expect(requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 }]);
 
     await expect(
       createLocationAnswers(geoEnv('denied', 'refuse').env).getCurrentPosition(),

@@ -179,6 +179,29 @@ describe('web credential store', () => {
     expect(await make().getItem('auth_token')).toBe('tok-456');
   });
 
+  it.each([
+    ['not a key at all', () => Promise.resolve({ broken: true })],
+    [
+      'a key of another kind',
+      () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']),
+    ],
+  ])('replaces a damaged key (%s) instead of refusing every write', async (_, damaged) => {
+    await make().setItem('auth_token', 'tok-123');
+    const db = await database();
+    const bad: unknown = await damaged();
+    const tx = db.transaction('keys', 'readwrite');
+    tx.objectStore('keys').put(bad, 'aes-gcm');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+
+    const warn = jest.fn();
+    const store = make(warn);
+    expect(await store.getItem('auth_token')).toBeNull();
+    await store.setItem('auth_token', 'tok-456');
+    expect(await make().getItem('auth_token')).toBe('tok-456');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('does not open a sealed value moved under another name', async () => {
     await make().setItem('auth_token', 'tok-123');
     const db = await database();
