@@ -12,14 +12,19 @@ class BackgroundHostModule : Module() {
   private val context: Context
     get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
 
+  private val stoppedListener: () -> Unit = { sendEvent(STOPPED_EVENT, mapOf<String, Any?>()) }
+
   override fun definition() = ModuleDefinition {
     Name("BackgroundHost")
 
     Events(STOPPED_EVENT)
 
-    OnCreate { BackgroundHostService.onStopped = { sendEvent(STOPPED_EVENT, mapOf<String, Any?>()) } }
+    OnCreate { BackgroundHostService.onStopped = stoppedListener }
 
-    OnDestroy { BackgroundHostService.onStopped = null }
+    // A replaced module can be destroyed after its successor was created: leave the new one set.
+    OnDestroy {
+      if (BackgroundHostService.onStopped === stoppedListener) BackgroundHostService.onStopped = null
+    }
 
     AsyncFunction("configure") { configJson: String -> HostSettings(context).saveConfig(configJson) }
 

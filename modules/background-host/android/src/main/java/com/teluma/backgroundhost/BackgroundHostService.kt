@@ -13,8 +13,11 @@ import android.os.Build
 import android.util.Log
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
+import com.facebook.react.bridge.ReactContext
+import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 import com.facebook.react.jstasks.HeadlessJsTaskContext
+import java.lang.ref.WeakReference
 
 /**
  * The tracking service: a foreground service with a persistent notification that runs the JS
@@ -23,7 +26,10 @@ import com.facebook.react.jstasks.HeadlessJsTaskContext
  */
 class BackgroundHostService : HeadlessJsTaskService() {
   private var taskId: Int? = null
+  // Task ids restart with every JS context, so an id means nothing without its context.
+  private var taskContext: WeakReference<ReactContext>? = null
   private var taskPending = false
+  private var destroyed = false
 
   override fun onCreate() {
     super.onCreate()
@@ -43,8 +49,10 @@ class BackgroundHostService : HeadlessJsTaskService() {
     }
     // A second start command (the screen asking again) must not begin a second service run.
     if (!taskActive()) {
-      taskPending = true
+      // Flag after startTask: adding the listener replays the starts of tasks already running,
+      // which are not this run; the real start is posted to the UI thread and comes later.
       startTask(HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0, true))
+      taskPending = true
     }
     // Redelivered after the system kills the process, so the run resumes (idle until new data).
     return START_REDELIVER_INTENT
@@ -55,23 +63,42 @@ class BackgroundHostService : HeadlessJsTaskService() {
     if (taskPending) return true
     val id = taskId ?: return false
     val context = reactContext ?: return false
+    if (taskContext?.get() !== context) return false
     return HeadlessJsTaskContext.getInstance(context).isTaskRunning(id)
   }
 
   override fun onHeadlessJsTaskStart(taskId: Int) {
+    if (destroyed) {
+      // Stopped during a cold start: the base class's listener still started the task once the
+      // JS context was up. Nothing will stop it, so tell the JS side to end the run.
+      reactContext?.let { HeadlessJsTaskContext.getInstance(it).removeTaskEventListener(this) }
+      onStopped?.invoke()
+      return
+    }
     if (taskPending) {
       this.taskId = taskId
+      taskContext = reactContext?.let { WeakReference(it) }
       taskPending = false
     }
   }
 
   override fun onHeadlessJsTaskFinish(taskId: Int) {
-    if (taskId == this.taskId) this.taskId = null
+    if (taskId == this.taskId) {
+      this.taskId = null
+      // The base class waits for all ids it has seen, and a dead context's never finish.
+      stopSelf()
+    }
     super.onHeadlessJsTaskFinish(taskId)
   }
 
   override fun onDestroy() {
+    destroyed = true
     running = false
+    if (taskPending && reactContext != null) {
+      // The task's start is already posted but this service stops listening in super.onDestroy:
+      // tell the JS side after that start, so it ends the run it is about to begin.
+      UiThreadUtil.runOnUiThread { onStopped?.invoke() }
+    }
     stopForeground(STOP_FOREGROUND_REMOVE)
     super.onDestroy()
     onStopped?.invoke()
