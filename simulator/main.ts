@@ -60,12 +60,14 @@ function formatSummary(s: SimulationSummary): string {
     ],
     ['shutdown', `${s.shutdown.stopped} stopped, ${s.shutdown.left} left running`],
   ];
+  if (s.aborted) rows.push(['aborted', 'yes: cut short, figures cover less than asked']);
   const lines = rows.map(([k, v]) => `  ${k.padEnd(19)} ${v}`);
   for (const sample of s.errorSamples) lines.push(`  error sample        ${sample}`);
   return `\nSimulation summary\n${lines.join('\n')}\n`;
 }
 
-async function main(): Promise<void> {
+/** Resolves to the exit code: 130 when the run was cut short. */
+async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
       url: { type: 'string' },
@@ -83,7 +85,7 @@ async function main(): Promise<void> {
   });
   if (values.help) {
     console.log(USAGE);
-    return;
+    return 0;
   }
   const drivers = number('drivers', values.drivers);
   const duration = number('duration', values.duration);
@@ -92,6 +94,9 @@ async function main(): Promise<void> {
     throw new Error('--drivers must be a whole number ≥ 1');
   if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) {
     throw new Error('--workers must be a whole number ≥ 1');
+  }
+  if (values.json && values.log === 'stdout') {
+    throw new Error('--json keeps stdout for the summary: give --log a file');
   }
 
   // With --json, stdout carries only the summary; everything else goes to stderr.
@@ -146,13 +151,14 @@ async function main(): Promise<void> {
     if (live) info.write('\r\x1b[K');
     if (values.json) process.stdout.write(`${JSON.stringify(summary)}\n`);
     else process.stdout.write(formatSummary(summary));
+    return summary.aborted ? 130 : 0;
   } finally {
     await closeServer?.();
   }
 }
 
 main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error: unknown) => {
     console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);
     console.error(USAGE);

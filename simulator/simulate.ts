@@ -61,7 +61,7 @@ export interface SimulationSummary {
   everConnected: number;
   /** Whole run, from the service's own "Ubicación enviada" records. */
   reportsEmitted: number;
-  /** "Socket no conectado al momento de emitir" records. */
+  /** Reports lost at emit time, and ticks that found no connected socket. */
   reportsDropped: number;
   /** Connects after each run's first. */
   reconnections: number;
@@ -77,7 +77,7 @@ export interface SimulationSummary {
     reportsDropped: number;
     reportsPerSecond: number;
   };
-  /** How late each tick of the measured window came against its 3-second schedule. */
+  /** How late each tick of the measured window came against the time it was due. */
   tickLatenessMs: LatenessFigures;
   /** Process CPU (all threads) in the window per report emitted in it. */
   cpuPerReportMicros: number | null;
@@ -88,6 +88,8 @@ export interface SimulationSummary {
   memoryPerRunBytes: number | null;
   externalMemoryPerRunBytes: number | null;
   shutdown: { stopped: number; left: number };
+  /** Cut short (Ctrl-C): the window and the ramp-up may be shorter than asked. */
+  aborted: boolean;
 }
 
 const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
@@ -196,11 +198,13 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     }
     const before: HeapFigures[] = await Promise.all(workers.map((w) => w.heap()));
 
-    // Ramp-up: batches every 100 ms, so the server sees a steady trickle of handshakes.
-    const batch = Math.max(1, Math.round(rampRate / 10));
+    // Ramp-up: a step every 100 ms, so the server sees a steady trickle of handshakes at the
+    // rate asked for.
+    const rampStart = Date.now();
     let nextPoll = Date.now() + 1000;
     while (created < drivers && !signal?.aborted) {
-      const end = Math.min(drivers, created + batch);
+      const due = Math.max(created + 1, Math.floor((rampRate * (Date.now() - rampStart)) / 1000));
+      const end = Math.min(drivers, due);
       const byWorker = workers.map(() => [] as number[]);
       for (let i = created; i < end; i++) byWorker[i % workerCount].push(i);
       await Promise.all(
@@ -317,8 +321,9 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       cpuPerReportMicros: perReport(cpuWindow),
       cpuPerReportWorkerThreadsMicros: perReport(threadCpu),
       trackingServerInProcess: options.serverInProcess ?? false,
-      memoryPerRunBytes: Math.round(heapDelta / drivers),
-      externalMemoryPerRunBytes: Math.round(externalDelta / drivers),
+      memoryPerRunBytes: created > 0 ? Math.round(heapDelta / created) : null,
+      externalMemoryPerRunBytes: created > 0 ? Math.round(externalDelta / created) : null,
+      aborted: signal?.aborted === true,
       shutdown,
     };
   } finally {

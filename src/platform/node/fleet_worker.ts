@@ -65,6 +65,21 @@ function sampleError(message: string): void {
   if (errorSamples.size < ERROR_SAMPLES) errorSamples.add(message.slice(0, 300));
 }
 
+// Node re-arms an interval from the loop time at which its timer list was run, shared by every
+// tick of that turn; a tick's due time is that turn's start plus the period. The first tick of a
+// turn stands for the turn's start: later ticks of the same turn wait behind it, and that wait is
+// lateness too.
+let turnStart = -1;
+function currentTurnStart(now: number): number {
+  if (turnStart < 0) {
+    turnStart = now;
+    setImmediate(() => {
+      turnStart = -1;
+    });
+  }
+  return turnStart;
+}
+
 function addLateness(ms: number): void {
   if (latenessCount === lateness.length) {
     const bigger = new Float64Array(lateness.length * 2);
@@ -79,7 +94,7 @@ class Run {
   stopService: Listener[] = [];
   connects = 0;
   connected = false;
-  /** When the reporting timer last fired or was set up; -1 while it does not run. */
+  /** The time the next tick is due from (its last turn, or the timer's creation); -1 without one. */
   anchor = -1;
   stopped = false;
   onStopped: (() => void) | undefined;
@@ -95,7 +110,7 @@ class Run {
           const now = performance.now();
           totals.ticks++;
           if (this.anchor >= 0) addLateness(now - this.anchor - PERIOD_MS);
-          this.anchor = now;
+          this.anchor = currentTurnStart(now);
         } else if (message.startsWith('Ubicación enviada')) {
           totals.emitted++;
         } else if (message.startsWith('Conectado al socket! ID')) {
@@ -117,11 +132,17 @@ class Run {
         }
       } else if (logger === 'BGServiceWarning') {
         totals.warnings++;
-        if (message.startsWith('Socket no conectado al momento de emitir')) totals.dropped++;
-        else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
-      } else {
+        // A report lost at emit time, or a tick that found no connected socket: no report left.
+        if (
+          message.startsWith('Socket no conectado al momento de emitir') ||
+          message.startsWith('Socket nulo o no conectado en el tick')
+        ) {
+          totals.dropped++;
+        } else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
+      } else if (!message.startsWith('StackTrace: ')) {
+        // A failure's stack trace is the second record of the same failure.
         totals.errors++;
-        if (!message.startsWith('StackTrace: ')) sampleError(message);
+        sampleError(message);
       }
     },
   };

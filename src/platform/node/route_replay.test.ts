@@ -80,6 +80,11 @@ describe('route files', () => {
       '<gpx><trkpt lat="x" lon="1"/><trkpt lat="1" lon="1"/></gpx>',
       'trkpt 0',
     ],
+    [
+      'GPX with a blank lat',
+      '<gpx><trkpt lat=" " lon="1"/><trkpt lat="1" lon="1"/></gpx>',
+      'trkpt 0',
+    ],
     ['other XML', '<html></html>', 'not a GPX document'],
   ])('rejects %s with a clear error', (_kind, text, message) => {
     expect(() => parseRoute(text, 'bad.geojson')).toThrow(RouteError);

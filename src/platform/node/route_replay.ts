@@ -76,8 +76,11 @@ export class Route {
 }
 
 function checkedPoint(lat: unknown, lon: unknown, source: string, where: string): Position {
-  const latitude = typeof lat === 'string' ? Number(lat) : lat;
-  const longitude = typeof lon === 'string' ? Number(lon) : lon;
+  // Number('') is 0: a blank coordinate would put the vehicle off the coast of Africa.
+  const number = (value: unknown): unknown =>
+    typeof value === 'string' ? (value.trim() === '' ? NaN : Number(value)) : value;
+  const latitude = number(lat);
+  const longitude = number(lon);
   if (
     typeof latitude !== 'number' ||
     typeof longitude !== 'number' ||
