@@ -13,6 +13,21 @@ export function parsePort(text: string | undefined, { allowAny }: { allowAny: bo
   return value;
 }
 
+/**
+ * The address a browser on this machine reaches a server listening on `host` at, in a form the
+ * app accepts over plain http; undefined when there is none (a host that is not loopback).
+ * 0.0.0.0 and :: listen on loopback too.
+ */
+export function loopbackAppAddress(host: string, port: number): string | undefined {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === '' || bare === '0.0.0.0' || bare === '::' || bare === '127.0.0.1') {
+    return `http://127.0.0.1:${port}`;
+  }
+  if (bare === 'localhost') return `http://localhost:${port}`;
+  if (bare === '::1') return `http://[::1]:${port}`;
+  return undefined;
+}
+
 export function demoCredentialLines(backoffice: Backoffice): string[] {
   if (backoffice.demoCredentials.length === 0) {
     return [

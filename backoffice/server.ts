@@ -16,7 +16,12 @@ import { dashboardHtml } from './dashboard';
 import { isPlainFileName, regularFileInside, sendFile, staticSite, type StaticSite } from './files';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed';
-import { REPORT_EVENTS, TrackingStore, type TrackingEvents } from './tracking';
+import {
+  DEFAULT_POINT_BUDGET,
+  REPORT_EVENTS,
+  TrackingStore,
+  type TrackingEvents,
+} from './tracking';
 
 /**
  * The back-office stand-in: the web API (login, vehicle list), the drivers' photos, the Socket.IO
@@ -40,7 +45,8 @@ import { REPORT_EVENTS, TrackingStore, type TrackingEvents } from './tracking';
  *                               event), rejects after timeoutMs (default 5000)
  *   await bo.close()            closes every socket and the HTTP server; clients see a
  *                               transport close, so that they reconnect to a restarted server
- * Over HTTP: GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above).
+ * Over HTTP: GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above); the
+ * tracks of a large fleet are cut to about 200,000 points in all, as in the dashboard.
  *
  * A vehicle's key is its "idvehiculo" when not null, else its "placa", else the socket id (as
  * text). A report sent as "message" and then repeated as "gpsconductor" counts as one report.
@@ -117,10 +123,10 @@ function sendText(res: ServerResponse, status: number, text: string, headers = {
   res.end(`${text}\n`);
 }
 
-class BodyError extends Error {}
+export class BodyError extends Error {}
 
 /** The request body as text, at most MAX_BODY bytes of valid UTF-8. */
-function readBody(req: IncomingMessage): Promise<string> {
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY) {
@@ -131,15 +137,25 @@ function readBody(req: IncomingMessage): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
+    let ended = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) tooLarge = true;
       else chunks.push(chunk);
-      // Past a generous limit the rest is not worth draining.
-      if (size > 64 * MAX_BODY) req.destroy();
+      // Past a generous limit the rest is not worth draining. A destroyed request ends with
+      // neither 'end' nor 'error', so the answer is settled here.
+      if (size > 64 * MAX_BODY) {
+        reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+        req.destroy();
+      }
     });
     req.on('error', reject);
+    // A client that goes away mid-body: nothing else would settle it.
+    req.on('close', () => {
+      if (!ended) reject(new BodyError('La solicitud se interrumpió.'));
+    });
     req.on('end', () => {
+      ended = true;
       if (tooLarge) {
         reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
         return;
@@ -297,11 +313,12 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
       return;
     }
-    // ?track=N: only the newest N points of each track (0: none); a large fleet's whole
-    // tracks make a big answer.
+    // ?track=N: only the newest N points of each track (0: none). Either way a large fleet's
+    // tracks are cut to the dashboard's budget, so that the answer stays a few megabytes.
     const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '');
     const trackPoints = track === null ? undefined : Number(track[1]);
-    sendJson(res, 200, { stats: store.stats(), vehicles: store.vehicles({ trackPoints }) });
+    const vehicleList = store.vehicles({ trackPoints, pointBudget: DEFAULT_POINT_BUDGET });
+    sendJson(res, 200, { stats: store.stats(), vehicles: vehicleList });
   };
 
   const routes: [string, Handler][] = [
@@ -412,13 +429,21 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     store.on(event, wake);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
-      httpServer.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // Nothing of a server that never listened may stay behind (EADDRINUSE and the like).
+    clearInterval(flush);
+    waiters.clear();
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
+    throw error;
+  }
   httpServer.on('error', (error) => log(`server error: ${error.message}`));
   const port = (httpServer.address() as AddressInfo).port;
   const url = loopbackUrl(options.host ?? '127.0.0.1', port);

@@ -195,3 +195,49 @@ describe('tracking store', () => {
     expect(store.vehicles({ trackPoints: 2 })[0].track).toHaveLength(Math.min(2, sent));
   });
 });
+
+describe('tracking store bounds', () => {
+  it("drops evicted vehicles' keys from live connections and trims closed ones", () => {
+    const store = new TrackingStore({ maxVehicles: 2, maxKeysPerClosedConnection: 3 });
+    store.connected('s');
+    store.connected('t');
+    for (let id = 1; id <= 10; id += 1) store.receive('s', 'message', report({ idvehiculo: id }));
+    expect(store.connections().find((c) => c.id === 's')?.vehicleKeys).toEqual(['9', '10']);
+
+    // Without eviction a closed connection keeps only its most recent keys.
+    const wide = new TrackingStore({ maxKeysPerClosedConnection: 3 });
+    wide.connected('s');
+    for (const id of [1, 2, 3, 4, 1]) wide.receive('s', 'message', report({ idvehiculo: id }));
+    wide.disconnected('s', 'transport close');
+    expect(wide.connections()[0].vehicleKeys).toEqual(['3', '4', '1']);
+    expect(wide.vehicles().every((v) => !v.connected)).toBe(true);
+  });
+
+  it.each([
+    ['an object idvehiculo', { idvehiculo: { id: 7 } }],
+    ['an array placa', { idvehiculo: null, placa: ['TLM', 123] }],
+  ])('pairs a repeated report with %s', (_, overrides) => {
+    const store = new TrackingStore();
+    store.connected('s');
+    // Separate objects, as two decoded packets would be.
+    store.receive('s', 'message', JSON.parse(JSON.stringify(report(overrides))));
+    store.receive('s', 'gpsconductor', JSON.parse(JSON.stringify(report(overrides))));
+    expect(store.stats().reports).toBe(1);
+  });
+
+  it('cuts every track to fit a point budget, and a smaller request still wins', () => {
+    const store = new TrackingStore({ maxReportsPerVehicle: 10 });
+    store.connected('s');
+    for (let t = 1; t <= 10; t += 1) {
+      for (const id of [1, 2, 3, 4])
+        store.receive('s', 'message', report({ idvehiculo: id, timestamp: t }));
+    }
+    const lengths = (o: { trackPoints?: number; pointBudget?: number }) =>
+      store.vehicles(o).map((v) => v.track.length);
+    expect(lengths({ pointBudget: 10 })).toEqual([2, 2, 2, 2]);
+    expect(lengths({ pointBudget: 2 })).toEqual([1, 1, 1, 1]);
+    expect(lengths({ pointBudget: 10, trackPoints: 1 })).toEqual([1, 1, 1, 1]);
+    expect(lengths({ pointBudget: 1000, trackPoints: 999_999 })).toEqual([10, 10, 10, 10]);
+    expect(store.vehicles({ pointBudget: 10 })[0].track.at(-1)?.timestamp).toBe(10);
+  });
+});

@@ -9,6 +9,9 @@ import type { JsonObject, JsonValue } from '../src/api/json';
  * Per-report work is a few map lookups and a ring-buffer write.
  */
 
+/** Track points in all that a picture of the whole fleet carries at most. */
+export const DEFAULT_POINT_BUDGET = 200_000;
+
 export const REPORT_EVENTS = ['message', 'gpsconductor'] as const;
 export type ReportEventName = (typeof REPORT_EVENTS)[number];
 
@@ -103,6 +106,8 @@ export interface TrackingOptions {
   maxEventsPerConnection?: number;
   /** Closed connections kept for inspection. */
   maxClosedConnections?: number;
+  /** Vehicle keys a closed connection keeps for inspection (the most recent ones). */
+  maxKeysPerClosedConnection?: number;
   now?: () => number;
 }
 
@@ -234,8 +239,9 @@ function sameReport(a: LocationReport, b: LocationReport): boolean {
     a.latitude === b.latitude &&
     a.longitude === b.longitude &&
     a.timestamp === b.timestamp &&
-    a.idvehiculo === b.idvehiculo &&
-    a.placa === b.placa
+    // Object or array values arrive as new objects each time; their text is what identifies them.
+    keyText(a.idvehiculo) === keyText(b.idvehiculo) &&
+    keyText(a.placa) === keyText(b.placa)
   );
 }
 
@@ -249,6 +255,7 @@ export class TrackingStore {
   private readonly maxVehicles: number;
   private readonly maxEvents: number;
   private readonly maxClosed: number;
+  private readonly maxClosedKeys: number;
   private readonly now: () => number;
   private counts = { reports: 0, message: 0, gpsconductor: 0, malformed: 0, evicted: 0 };
 
@@ -257,6 +264,7 @@ export class TrackingStore {
     this.maxVehicles = positive(options.maxVehicles, 20000);
     this.maxEvents = positive(options.maxEventsPerConnection, 64);
     this.maxClosed = positive(options.maxClosedConnections, 1000);
+    this.maxClosedKeys = positive(options.maxKeysPerClosedConnection, 64);
     this.now = options.now ?? Date.now;
     // Hooks are for tests and tools; many of them is not a leak.
     this.emitter.setMaxListeners(0);
@@ -310,6 +318,9 @@ export class TrackingStore {
       const vehicle = this.vehiclesByKey.get(key);
       if (vehicle !== undefined && vehicle.sockets.delete(socketId)) this.dirty.add(key);
     }
+    if (connection.keys.size > this.maxClosedKeys) {
+      connection.keys = new Set([...connection.keys].slice(-this.maxClosedKeys));
+    }
     this.closed.push(connection);
     if (this.closed.length > this.maxClosed) this.closed.shift();
     this.emit('disconnect', { socketId, reason });
@@ -359,6 +370,8 @@ export class TrackingStore {
     vehicle.lastReport = report;
     vehicle.lastTime = receivedAt;
     if (connection !== undefined) {
+      // Most recent last, so that a closed connection keeps the keys it reported last.
+      connection.keys.delete(key);
       connection.keys.add(key);
       vehicle.sockets.add(socketId);
     }
@@ -376,8 +389,10 @@ export class TrackingStore {
       return vehicle;
     }
     while (this.vehiclesByKey.size >= this.maxVehicles) {
-      const oldest = this.vehiclesByKey.keys().next().value as string;
+      const [oldest, stale] = this.vehiclesByKey.entries().next().value as [string, Vehicle];
       this.vehiclesByKey.delete(oldest);
+      // Live connections forget it too, or a socket sending new keys would grow without end.
+      for (const socketId of stale.sockets) this.live.get(socketId)?.keys.delete(oldest);
       this.dirty.add(oldest);
       this.counts.evicted += 1;
     }
@@ -417,9 +432,16 @@ export class TrackingStore {
     };
   }
 
-  /** Every vehicle, stalest first, each with its newest `trackPoints` points (default all). */
-  vehicles(options: { trackPoints?: number } = {}): VehicleSnapshot[] {
-    const points = options.trackPoints ?? this.maxReports;
+  /**
+   * Every vehicle, stalest first, each with its newest `trackPoints` points (default all); with
+   * `pointBudget`, fewer where needed so that all tracks together hold about that many points.
+   */
+  vehicles(options: { trackPoints?: number; pointBudget?: number } = {}): VehicleSnapshot[] {
+    const wanted = options.trackPoints ?? this.maxReports;
+    const points =
+      options.pointBudget === undefined
+        ? wanted
+        : Math.min(wanted, this.pointsPerVehicle(options.pointBudget));
     return [...this.vehiclesByKey.values()].map((vehicle) => this.snapshotOf(vehicle, points));
   }
 
@@ -492,12 +514,17 @@ export class TrackingStore {
    * Every vehicle for a viewer that starts, with at most `pointBudget` track points in all
    * (the newest of each), so that a large fleet's first picture stays small.
    */
-  dashboardSnapshot(pointBudget = 200_000): DashboardVehicle[] {
-    const perVehicle = Math.min(
-      this.maxReports,
-      Math.max(1, Math.floor(pointBudget / Math.max(1, this.vehiclesByKey.size))),
-    );
+  dashboardSnapshot(pointBudget = DEFAULT_POINT_BUDGET): DashboardVehicle[] {
+    const perVehicle = this.pointsPerVehicle(pointBudget);
     return [...this.vehiclesByKey.values()].map((v) => this.dashboardOf(v, perVehicle));
+  }
+
+  /** Points per track so that every vehicle's newest ones fit in `budget` (at least one each). */
+  private pointsPerVehicle(budget: number): number {
+    return Math.min(
+      this.maxReports,
+      Math.max(1, Math.floor(budget / Math.max(1, this.vehiclesByKey.size))),
+    );
   }
 
   private dashboardOf(vehicle: Vehicle, maxPoints: number): DashboardVehicle {

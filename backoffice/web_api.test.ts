@@ -1,11 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Script } from 'node:vm';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { startBackoffice, type Backoffice } from './server';
+import { readBody, startBackoffice, type Backoffice } from './server';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
@@ -145,6 +146,68 @@ describe('login', () => {
     expect(answer.headers.get('allow')).toBe('POST');
     const post = await fetch(`${bo.url}/Api/vehiculosxconductor`, { method: 'POST' });
     expect(post.status).toBe(405);
+  });
+});
+
+describe('request bodies', () => {
+  // What readBody settled with for each request of a server of its own.
+  async function outcomes(send: (port: number) => Promise<void>): Promise<string> {
+    let settled!: (text: string) => void;
+    const outcome = new Promise<string>((resolve) => (settled = resolve));
+    const server = createServer((req, res) => {
+      readBody(req).then(
+        (text) => settled(`read ${text.length}`),
+        (error: Error) => settled(`refused: ${error.message}`),
+      );
+      res.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await send((server.address() as AddressInfo).port);
+      return await outcome;
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  function post(port: number, chunks: number, abort: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/' });
+      req.on('error', () => resolve());
+      req.on('response', () => resolve());
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      for (let i = 0; i < chunks; i += 1) req.write(chunk);
+      if (abort) {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 50);
+      } else req.end();
+    });
+  }
+
+  it.each([
+    ['a body far past the limit', 32, false, /demasiado grande/],
+    ['a client that leaves mid-body', 1, true, /^refused/],
+  ])('settles for %s', async (_, chunks, abort, expected) => {
+    expect(await outcomes((port) => post(port, chunks, abort))).toMatch(expected);
+  });
+});
+
+describe('start', () => {
+  it('leaves no timer behind when the port is taken', async () => {
+    const intervals = jest.spyOn(global, 'setInterval');
+    const cleared = jest.spyOn(global, 'clearInterval');
+    try {
+      await expect(startBackoffice({ port: bo.port })).rejects.toThrow(/EADDRINUSE/);
+      const flush = intervals.mock.results.at(-1)?.value as unknown;
+      expect(flush).toBeDefined();
+      expect(cleared).toHaveBeenCalledWith(flush);
+    } finally {
+      intervals.mockRestore();
+      cleared.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,12 @@
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
-import { demoCredentialLines, parsePort, serveUntilSignal } from '../backoffice/console';
+import {
+  demoCredentialLines,
+  loopbackAppAddress,
+  parsePort,
+  serveUntilSignal,
+} from '../backoffice/console';
 import { startBackoffice } from '../backoffice/server';
 import {
   buildWeb,
@@ -16,20 +21,34 @@ import {
  * `npm start`: the whole system on one port. Builds the web app for the stand-in's address when
  * dist/ is missing or stale, then serves it beside the stand-in's web API, tracking server and
  * dashboard. PORT (default 8080) and HOST (default 127.0.0.1) choose where; the two
- * EXPO_PUBLIC_ settings default to the stand-in itself.
+ * EXPO_PUBLIC_ settings default to the stand-in's loopback address, and must be given (https)
+ * for any other HOST.
  */
 
 async function main(): Promise<void> {
   const listenPort = parsePort(process.env.PORT, { allowAny: false });
   const host = process.env.HOST || '127.0.0.1';
-  const own = `http://127.0.0.1:${listenPort}`;
+  const apiBase = process.env.EXPO_PUBLIC_WEB_API_BASE || undefined;
+  const trackingUrl = process.env.EXPO_PUBLIC_TRACKING_SERVER_URL || undefined;
+  // The app takes plain http only for loopback, so a build for another host's own address
+  // could never sign in.
+  const own = loopbackAppAddress(host, listenPort);
+  if (own === undefined && (apiBase === undefined || trackingUrl === undefined)) {
+    console.error(
+      `start: HOST=${host} is not a loopback address, and the app accepts plain http only for ` +
+        'localhost, 127.0.0.1, [::1] or 10.0.2.2. Give EXPO_PUBLIC_WEB_API_BASE and ' +
+        'EXPO_PUBLIC_TRACKING_SERVER_URL as https addresses that reach this server, or use ' +
+        'HOST=127.0.0.1, ::1, 0.0.0.0 or ::.',
+    );
+    process.exit(1);
+  }
 
   let settings: WebSettings;
   try {
     settings = await webSettings({
       ...process.env,
-      EXPO_PUBLIC_WEB_API_BASE: process.env.EXPO_PUBLIC_WEB_API_BASE || own,
-      EXPO_PUBLIC_TRACKING_SERVER_URL: process.env.EXPO_PUBLIC_TRACKING_SERVER_URL || own,
+      EXPO_PUBLIC_WEB_API_BASE: apiBase ?? own,
+      EXPO_PUBLIC_TRACKING_SERVER_URL: trackingUrl ?? own,
     });
   } catch (error) {
     const problem = settingProblem(error);
