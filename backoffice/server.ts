@@ -46,7 +46,11 @@ import {
  *   await bo.close()            closes every socket and the HTTP server; clients see a
  *                               transport close, so that they reconnect to a restarted server
  * Over HTTP: GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above); the
- * tracks of a large fleet are cut to about 200,000 points in all, as in the dashboard.
+ * tracks of a large fleet are cut to about 200,000 points in all, as in the dashboard, and the
+ * answer is built at most once a second (it may be up to a second old).
+ *
+ * Kept values are small JSON (MAX_VALUE_BYTES in tracking.ts); a report with a larger one is
+ * refused and counted as malformed. Vehicles without a report for vehicleTtlMs leave the store.
  *
  * A vehicle's key is its "idvehiculo" when not null, else its "placa", else the socket id (as
  * text). A report sent as "message" and then repeated as "gpsconductor" counts as one report.
@@ -69,6 +73,8 @@ export interface BackofficeOptions {
   maxVehicles?: number;
   /** Dashboard update period; default 1000 ms. */
   dashboardIntervalMs?: number;
+  /** Vehicles without a report for this long leave the store and the dashboard; 30 min. */
+  vehicleTtlMs?: number;
   /** When given, the drivers whose seed hash matches it are listed in demoCredentials. */
   demoPassword?: string;
 }
@@ -98,6 +104,7 @@ export interface Backoffice {
 export const APP_VERSION = '1.0.1';
 const MAX_BODY = 16 * 1024;
 const MAX_TOKENS = 100_000;
+const SNAPSHOT_CACHE_MS = 1000;
 const INVALID_CREDENTIALS = 'Credenciales inválidas.';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void> | void;
@@ -191,6 +198,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const store = new TrackingStore({
     maxReportsPerVehicle: options.maxReportsPerVehicle,
     maxVehicles: options.maxVehicles,
+    vehicleTtlMs: options.vehicleTtlMs,
   });
 
   const demoCredentials: Backoffice['demoCredentials'] = [];
@@ -308,17 +316,38 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     res.end(req.method === 'HEAD' ? undefined : html);
   };
 
+  // One answer per second at most is built; viewers that ask more often share it.
+  let snapshotCache: { at: number; track: string; body: Buffer } | null = null;
   const snapshot: Handler = (req, res) => {
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
       return;
     }
     // ?track=N: only the newest N points of each track (0: none). Either way a large fleet's
-    // tracks are cut to the dashboard's budget, so that the answer stays a few megabytes.
+    // tracks are cut to the dashboard's budget, and every kept value is small, so that the
+    // answer stays a few megabytes.
     const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '');
-    const trackPoints = track === null ? undefined : Number(track[1]);
-    const vehicleList = store.vehicles({ trackPoints, pointBudget: DEFAULT_POINT_BUDGET });
-    sendJson(res, 200, { stats: store.stats(), vehicles: vehicleList });
+    const now = Date.now();
+    const trackKey = track?.[1] ?? '';
+    if (
+      snapshotCache === null ||
+      snapshotCache.track !== trackKey ||
+      now - snapshotCache.at >= SNAPSHOT_CACHE_MS
+    ) {
+      store.expire();
+      const trackPoints = track === null ? undefined : Number(track[1]);
+      const vehicleList = store.vehicles({ trackPoints, pointBudget: DEFAULT_POINT_BUDGET });
+      const text = JSON.stringify({ stats: store.stats(), vehicles: vehicleList });
+      snapshotCache = { at: now, track: trackKey, body: Buffer.from(text) };
+    }
+    const { body } = snapshotCache;
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
   };
 
   const routes: [string, Handler][] = [
@@ -396,7 +425,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       }
       const changes = store.takeChanges();
       if (changes.changed.length === 0 && changes.removed.length === 0) return;
-      const payload = { ...changes, stats: store.stats() };
+      const payload = { ...changes, stats: store.stats(), serverTime: Date.now() };
       (except === undefined ? dashboard : dashboard.except(except)).emit('changes', payload);
     } catch (error) {
       log(`dashboard update failed: ${(error as Error).message}`);
@@ -404,14 +433,20 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   };
   dashboard.on('connection', (socket) => {
     // Bring the others up to date first, so that the newcomer's changes start after its snapshot.
+    store.expire();
     flushChanges(socket.id);
     socket.emit('snapshot', {
       vehicles: store.dashboardSnapshot(),
       stats: store.stats(),
       maxPoints: store.maxReports,
+      vehicleTtlMs: store.vehicleTtlMs,
+      serverTime: Date.now(),
     });
   });
-  const flush = setInterval(() => flushChanges(), options.dashboardIntervalMs ?? 1000);
+  const flush = setInterval(() => {
+    store.expire();
+    flushChanges();
+  }, options.dashboardIntervalMs ?? 1000);
   flush.unref();
 
   const waiters = new Set<() => void>();

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
-import { TrackingStore } from './tracking';
+import { readReport, TrackingStore } from './tracking';
 
 function report(overrides: Record<string, unknown> = {}) {
   return {
@@ -193,6 +193,76 @@ describe('tracking store', () => {
     const first = Math.max(1, sent - 19);
     expect(track).toEqual(Array.from({ length: sent - first + 1 }, (_, i) => first + i));
     expect(store.vehicles({ trackPoints: 2 })[0].track).toHaveLength(Math.min(2, sent));
+  });
+});
+
+describe('kept values', () => {
+  let deep: unknown = 1;
+  for (let i = 0; i < 6000; i += 1) deep = [deep];
+  it.each([
+    ['a text of 120 bytes', true, { placa: 'P'.repeat(118) }],
+    ['a small object id', true, { idvehiculo: { id: 7, flota: 'norte' } }],
+    ['accented names', true, { conductor: 'Ñandú Íñiguez Güemes'.repeat(3) }],
+    ['a missing key', true, { idconductor: undefined }],
+    ['a text over 128 bytes', false, { placa: 'P'.repeat(127) }],
+    ['a 15 KB name', false, { conductor: 'x'.repeat(15_000) }],
+    ['multi-byte text over the bound', false, { conductor: 'ñ'.repeat(64) }],
+    ['an array nested 6,000 deep', false, { idvehiculo: deep }],
+    ['nesting past three levels', false, { placa: [[[['x']]]] }],
+    ['a binary attachment', false, { socketid: Buffer.alloc(8) }],
+    ['many short members', false, { idvehiculo: Array.from({ length: 200 }, () => 0) }],
+  ])('%s: kept %s', (_, kept, overrides) => {
+    const payload = { ...report(), ...overrides };
+    expect(readReport(payload) !== null).toBe(kept);
+    const store = new TrackingStore();
+    store.connected('s');
+    expect(store.receive('s', 'message', payload)).toBe(kept);
+    expect(store.stats().malformed).toBe(kept ? 0 : 1);
+  });
+});
+
+describe('vehicle time-to-live', () => {
+  it('removes vehicles silent for the time-to-live, and their keys from live sockets', () => {
+    let now = 0;
+    const store = new TrackingStore({ vehicleTtlMs: 1000, now: () => now });
+    store.connected('s');
+    store.receive('s', 'message', report({ idvehiculo: 1 }));
+    now = 400;
+    store.receive('s', 'message', report({ idvehiculo: 2 }));
+    store.receive('s', 'message', report({ idvehiculo: 3 }));
+    now = 900;
+    store.receive('s', 'message', report({ idvehiculo: 1, timestamp: 2 }));
+    store.clearChanges();
+
+    now = 1400;
+    expect(store.expire()).toBe(2);
+    expect(store.vehicles().map((v) => v.key)).toEqual(['1']);
+    expect(store.connections()[0].vehicleKeys).toEqual(['1']);
+    expect(store.takeChanges().removed.sort()).toEqual(['2', '3']);
+    expect(store.stats()).toMatchObject({ vehicles: 1, expiredVehicles: 2, evictedVehicles: 0 });
+    now = 1900;
+    expect(store.expire()).toBe(1);
+    expect(store.vehicles()).toEqual([]);
+  });
+
+  it('tells the dashboard which vehicles left', async () => {
+    const bo = await startBackoffice({ port: 0, vehicleTtlMs: 300, dashboardIntervalMs: 20 });
+    const driver = await connect(bo.url);
+    const viewer = await connect(bo.url, '/dashboard');
+    try {
+      const removed = new Promise<string[]>((resolve) =>
+        viewer.on('changes', (c: { removed: string[] }) => {
+          if (c.removed.length > 0) resolve(c.removed);
+        }),
+      );
+      driver.emit('message', report());
+      expect(await removed).toEqual(['501']);
+      expect(bo.tracking.stats().expiredVehicles).toBe(1);
+    } finally {
+      driver.disconnect();
+      viewer.disconnect();
+      await bo.close();
+    }
   });
 });
 

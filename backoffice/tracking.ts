@@ -12,6 +12,41 @@ import type { JsonObject, JsonValue } from '../src/api/json';
 /** Track points in all that a picture of the whole fleet carries at most. */
 export const DEFAULT_POINT_BUDGET = 200_000;
 
+/**
+ * A kept value (plate, driver, ids, the report's texts) is JSON whose text takes at most this
+ * many bytes of UTF-8, nested at most MAX_VALUE_DEPTH deep. Plates, names and ids fit many
+ * times over; a report with a larger value is refused whole, so memory and the dashboard's
+ * pictures stay bounded per vehicle and no value can be too deep to serialise.
+ */
+export const MAX_VALUE_BYTES = 128;
+export const MAX_VALUE_DEPTH = 3;
+
+/** Vehicles that sent nothing for this long leave the store; default 30 minutes. */
+export const DEFAULT_VEHICLE_TTL_MS = 30 * 60_000;
+
+/** Why an input was refused, as counted in the stats. */
+export const REFUSAL_REASONS = [
+  /** A browser connection or request from a page of another origin. */
+  'origin',
+  /** A connection beyond the connection cap. */
+  'connections',
+  /** A socket that sent events faster than the per-socket rate. */
+  'rate',
+  /** A socket that reported more distinct vehicles than one phone would. */
+  'vehicles',
+  /** A packet or body over its size limit. */
+  'oversize',
+  /** A login attempt refused by the per-account or per-address limit. */
+  'login',
+  /** A login refused because too many password checks were waiting. */
+  'busy',
+  /** A dashboard request without the dashboard credential. */
+  'credential',
+  /** A malformed HTTP request (bad JSON, bad UTF-8, missing fields, a bad method). */
+  'request',
+] as const;
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
 export const REPORT_EVENTS = ['message', 'gpsconductor'] as const;
 export type ReportEventName = (typeof REPORT_EVENTS)[number];
 
@@ -89,6 +124,10 @@ export interface TrackingStats {
   /** Ignored events: payloads that are not a report, and events of other names. */
   malformed: number;
   evictedVehicles: number;
+  /** Vehicles that left after sending nothing for the vehicle time-to-live. */
+  expiredVehicles: number;
+  /** Refused connections, requests and sockets, by reason. */
+  refused: Record<RefusalReason, number>;
 }
 
 export interface TrackingEvents {
@@ -96,6 +135,8 @@ export interface TrackingEvents {
   report: [ReportNotice];
   /** A payload that was ignored. */
   malformed: [{ event: string; socketId: string }];
+  /** An input refused for one of the reasons above. */
+  refused: [{ reason: RefusalReason }];
   connection: [{ socketId: string }];
   disconnect: [{ socketId: string; reason: string }];
 }
@@ -108,6 +149,8 @@ export interface TrackingOptions {
   maxClosedConnections?: number;
   /** Vehicle keys a closed connection keeps for inspection (the most recent ones). */
   maxKeysPerClosedConnection?: number;
+  /** Vehicles without a report for this long are removed; default 30 minutes. */
+  vehicleTtlMs?: number;
   now?: () => number;
 }
 
@@ -188,37 +231,93 @@ function isCoordinate(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 }
 
-function field(payload: Record<string, unknown>, key: string): JsonValue {
-  const value = payload[key];
-  // Values are kept as received; anything that JSON cannot carry counts as missing.
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      return Number.isFinite(value) ? value : null;
-    case 'object':
-      return value as JsonValue;
-    default:
-      return null;
-  }
+/**
+ * Whether a value may be kept: JSON of at most MAX_VALUE_BYTES, nested at most MAX_VALUE_DEPTH
+ * deep. The walk stops at the first value past a bound, so a deep or huge value costs little.
+ */
+export function isKeepable(value: unknown): value is JsonValue {
+  let budget = MAX_VALUE_BYTES;
+  const walk = (v: unknown, depth: number): boolean => {
+    switch (typeof v) {
+      case 'boolean':
+        budget -= 5;
+        return budget >= 0;
+      case 'number':
+        budget -= 24;
+        return Number.isFinite(v) && budget >= 0;
+      case 'string':
+        // Each character takes at least one byte; the exact count only for short texts.
+        if (v.length + 2 > budget) return false;
+        budget -= Buffer.byteLength(JSON.stringify(v));
+        return budget >= 0;
+      case 'object': {
+        if (v === null) {
+          budget -= 4;
+          return budget >= 0;
+        }
+        if (depth >= MAX_VALUE_DEPTH) return false;
+        const proto = Object.getPrototypeOf(v) as unknown;
+        if (Array.isArray(v)) {
+          if (v.length * 2 > budget) return false;
+          budget -= 2;
+          return v.every((item) => walk(item, depth + 1) && (budget -= 1) >= 0);
+        }
+        if (proto !== Object.prototype && proto !== null) return false;
+        const keys = Object.keys(v);
+        if (keys.length * 4 > budget) return false;
+        budget -= 2;
+        return keys.every(
+          (k) => walk(k, depth + 1) && walk((v as Record<string, unknown>)[k], depth + 1),
+        );
+      }
+      default:
+        return false;
+    }
+  };
+  return walk(value, 0);
 }
 
-/** The report in a payload, or null when the payload is not a usable report. */
+/** A kept value; a missing one is null, an unkeepable one undefined. */
+function field(payload: Record<string, unknown>, key: string): JsonValue | undefined {
+  const value = payload[key];
+  if (value === undefined) return null;
+  return isKeepable(value) ? value : undefined;
+}
+
+const KEPT_FIELDS = [
+  'toH',
+  'accion',
+  'placa',
+  'conductor',
+  'idvehiculo',
+  'idconductor',
+  'socketid',
+] as const;
+
+/**
+ * The report in a payload, or null when the payload is not a usable report: coordinates and
+ * timestamp must be numbers in range, and every other key absent or keepable.
+ */
 export function readReport(payload: unknown): LocationReport | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const p = payload as Record<string, unknown>;
   if (!isCoordinate(p.latitude, 90) || !isCoordinate(p.longitude, 180)) return null;
   if (typeof p.timestamp !== 'number' || !Number.isFinite(p.timestamp)) return null;
+  const kept: Partial<Record<(typeof KEPT_FIELDS)[number], JsonValue>> = {};
+  for (const key of KEPT_FIELDS) {
+    const value = field(p, key);
+    if (value === undefined) return null;
+    kept[key] = value;
+  }
   return {
-    toH: field(p, 'toH'),
-    accion: field(p, 'accion'),
-    placa: field(p, 'placa'),
-    conductor: field(p, 'conductor'),
-    idvehiculo: field(p, 'idvehiculo'),
-    idconductor: field(p, 'idconductor'),
+    toH: kept.toH ?? null,
+    accion: kept.accion ?? null,
+    placa: kept.placa ?? null,
+    conductor: kept.conductor ?? null,
+    idvehiculo: kept.idvehiculo ?? null,
+    idconductor: kept.idconductor ?? null,
     latitude: p.latitude,
-    socketid: field(p, 'socketid'),
+    socketid: kept.socketid ?? null,
     longitude: p.longitude,
     timestamp: p.timestamp,
   };
@@ -256,8 +355,20 @@ export class TrackingStore {
   private readonly maxEvents: number;
   private readonly maxClosed: number;
   private readonly maxClosedKeys: number;
+  readonly vehicleTtlMs: number;
   private readonly now: () => number;
-  private counts = { reports: 0, message: 0, gpsconductor: 0, malformed: 0, evicted: 0 };
+  private counts = {
+    reports: 0,
+    message: 0,
+    gpsconductor: 0,
+    malformed: 0,
+    evicted: 0,
+    expired: 0,
+  };
+  private readonly refusals = Object.fromEntries(REFUSAL_REASONS.map((r) => [r, 0])) as Record<
+    RefusalReason,
+    number
+  >;
 
   constructor(options: TrackingOptions = {}) {
     this.maxReports = positive(options.maxReportsPerVehicle, 500);
@@ -265,6 +376,7 @@ export class TrackingStore {
     this.maxEvents = positive(options.maxEventsPerConnection, 64);
     this.maxClosed = positive(options.maxClosedConnections, 1000);
     this.maxClosedKeys = positive(options.maxKeysPerClosedConnection, 64);
+    this.vehicleTtlMs = positive(options.vehicleTtlMs, DEFAULT_VEHICLE_TTL_MS);
     this.now = options.now ?? Date.now;
     // Hooks are for tests and tools; many of them is not a leak.
     this.emitter.setMaxListeners(0);
@@ -389,11 +501,7 @@ export class TrackingStore {
       return vehicle;
     }
     while (this.vehiclesByKey.size >= this.maxVehicles) {
-      const [oldest, stale] = this.vehiclesByKey.entries().next().value as [string, Vehicle];
-      this.vehiclesByKey.delete(oldest);
-      // Live connections forget it too, or a socket sending new keys would grow without end.
-      for (const socketId of stale.sockets) this.live.get(socketId)?.keys.delete(oldest);
-      this.dirty.add(oldest);
+      this.removeStalest();
       this.counts.evicted += 1;
     }
     vehicle = {
@@ -413,6 +521,41 @@ export class TrackingStore {
     };
     this.vehiclesByKey.set(key, vehicle);
     return vehicle;
+  }
+
+  private removeStalest(): void {
+    const [oldest, stale] = this.vehiclesByKey.entries().next().value as [string, Vehicle];
+    this.vehiclesByKey.delete(oldest);
+    // Live connections forget it too, or a socket sending new keys would grow without end.
+    for (const socketId of stale.sockets) this.live.get(socketId)?.keys.delete(oldest);
+    this.dirty.add(oldest);
+  }
+
+  /**
+   * Removes the vehicles that sent nothing for the time-to-live; they reach the dashboard as
+   * removed. The map is in order of last report, so this looks only at those that go.
+   */
+  expire(): number {
+    const limit = this.now() - this.vehicleTtlMs;
+    let removed = 0;
+    for (const vehicle of this.vehiclesByKey.values()) {
+      if ((vehicle.lastTime ?? -Infinity) > limit) break;
+      this.removeStalest();
+      removed += 1;
+    }
+    this.counts.expired += removed;
+    return removed;
+  }
+
+  /** Counts a refused input (a connection, a request, a socket sent away). */
+  refused(reason: RefusalReason): void {
+    this.refusals[reason] += 1;
+    this.emit('refused', { reason });
+  }
+
+  /** Distinct vehicles this live connection has reported (evicted ones not counted). */
+  keysOf(socketId: string): number {
+    return this.live.get(socketId)?.keys.size ?? 0;
   }
 
   private snapshotOf(vehicle: Vehicle, trackPoints: number): VehicleSnapshot {
@@ -477,6 +620,8 @@ export class TrackingStore {
       events: { message: this.counts.message, gpsconductor: this.counts.gpsconductor },
       malformed: this.counts.malformed,
       evictedVehicles: this.counts.evicted,
+      expiredVehicles: this.counts.expired,
+      refused: { ...this.refusals },
     };
   }
 
