@@ -2,7 +2,7 @@ import { io } from 'socket.io-client';
 import { onStart, type ServiceRun } from './background_locator_service';
 import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
 import { RecordingHandle, RecordingLog, SAMPLE_OPERATION, ScriptedLocation } from './test_support';
-import { startWireServer, type WireServer } from './wire_test_server';
+import { startSilentPeer, startWireServer, type WireServer } from './wire_test_server';
 
 interface Backoff {
   attempts: number;
@@ -217,6 +217,42 @@ describe('connection time-out', () => {
     expect(connection.closed).toBe(false);
     bare.disconnect();
   });
+});
+
+describe('releasing a socket whose handshake is pending', () => {
+  it.each([['tcp'], ['websocket']] as const)(
+    'closes its connection at once: 10 replacements and a stop against a peer silent at %s level',
+    async (level) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const peer = await startSilentPeer(level);
+      try {
+        const { run, handle, log } = service(peer.url);
+        for (let replaced = 0; replaced < 10; replaced += 1) {
+          await until(() => peer.accepted() === replaced + 1);
+          await sleep(10); // let the client see its side of the connection
+          handle.deliver('setServiceData', {
+            socketUrl: peer.url,
+            operationData: SAMPLE_OPERATION,
+          });
+        }
+        await until(() => peer.accepted() === 11);
+        await sleep(10);
+        handle.deliver('stopService');
+        const after = log.mark();
+        await until(() => peer.open() === 0, 1000);
+
+        // Past the handshake limit and any reconnection delay: the released sockets stay silent.
+        await jest.advanceTimersByTimeAsync(60000);
+        await sleep(50);
+        expect(after()).toEqual([]);
+        expect(peer.accepted()).toBe(11);
+        expect(run.socketsCreated).toBe(11);
+        expect(jest.getTimerCount()).toBe(0);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
 });
 
 describe('reconnection delays', () => {

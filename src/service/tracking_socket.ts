@@ -55,30 +55,45 @@ export function capReconnectBackoff(manager: object): void {
 
 interface EngineView {
   readyState: string;
+  /** The session id from the handshake; none until it completes. */
+  id?: string | null;
   transport?: { close(): unknown } | null;
 }
 
 /**
- * Closes the connection of an attempt that hit the handshake limit. The client marks such an
- * engine "closing" but defers the actual close until the handshake completes, so against a peer
- * that accepts the WebSocket and never answers, every abandoned attempt would stay open.
+ * Closes the connection of an engine whose close the client deferred: asked to close while its
+ * handshake is still pending, it only marks itself "closing" and waits for the handshake, so a
+ * peer that accepts the connection and never answers would keep every such connection open.
  */
-export function closeAbandonedHandshakes(manager: {
+function closeIfHandshakePending(engine: EngineView | undefined): void {
+  try {
+    if (engine !== undefined && engine.readyState === 'closing' && !engine.id) {
+      engine.transport?.close();
+    }
+  } catch {
+    // Outside every guard of the service: a transport that fails to close is left to the
+    // client, never allowed to end the service's context.
+  }
+}
+
+/**
+ * Closes at once the connection of an attempt that is given up before its handshake completes:
+ * one that hit the handshake limit, and one whose socket the service disconnects (replaced by a
+ * new socket, or stopped) while it still connects.
+ */
+export function closePendingHandshakes(manager: {
   on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
 }): void {
+  const engineOf = (): EngineView | undefined => (manager as { engine?: EngineView }).engine;
   manager.on('error', (failure) => {
     if (!(failure instanceof Error) || failure.message !== 'timeout') return;
-    const engine = (manager as { engine?: EngineView }).engine;
+    const engine = engineOf();
     // The client calls its own close right after raising the error; look once it has.
-    queueMicrotask(() => {
-      try {
-        if (engine !== undefined && engine.readyState === 'closing') engine.transport?.close();
-      } catch {
-        // Outside every guard of the service: a transport that fails to close is left to the
-        // client, never allowed to end the service's context.
-      }
-    });
+    queueMicrotask(() => closeIfHandshakePending(engine));
   });
+  // Raised inside the disconnect call, after the client has asked its engine to close.
+  manager.on('close', () => closeIfHandshakePending(engineOf()));
 }
 
 /** The production factory: the real Socket.IO client with the fixed options. */
@@ -86,6 +101,6 @@ export const createTrackingSocket: SocketFactory = (url) => {
   // The complete set of options; everything else stays the client's default.
   const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
   capReconnectBackoff(socket.io);
-  closeAbandonedHandshakes(socket.io);
+  closePendingHandshakes(socket.io);
   return socket;
 };

@@ -1,5 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo, Socket as NetSocket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Socket as NetSocket,
+} from 'node:net';
 import { Server as IoServer } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -133,6 +137,46 @@ export async function startWireServer(options: WireServerOptions = {}): Promise<
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+export interface SilentPeer {
+  url: string;
+  /** TCP connections accepted so far. */
+  accepted(): number;
+  /** TCP connections still open. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A peer that accepts connections and never answers: "tcp" never answers the WebSocket upgrade,
+ * "websocket" completes the upgrade and never sends the Engine.IO handshake.
+ */
+export async function startSilentPeer(level: 'tcp' | 'websocket'): Promise<SilentPeer> {
+  const server = level === 'tcp' ? createTcpServer() : createServer();
+  const wss = level === 'websocket' ? new WebSocketServer({ server: server as Server }) : null;
+  const sockets = new Set<NetSocket>();
+  let accepted = 0;
+  server.on('connection', (socket: NetSocket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    // Reads and drops what arrives, so that the client's end of the connection is seen.
+    socket.resume();
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    accepted: () => accepted,
+    open: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      if (wss !== null) await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
