@@ -1,4 +1,4 @@
-import type { Backoffice } from './server';
+import type { Backoffice, BackofficeOptions } from './server';
 
 /** What `backoffice/main.ts` and `npm start` share on the terminal. */
 
@@ -25,6 +25,50 @@ export function loopbackAppAddress(host: string, port: number): string | undefin
   }
   if (bare === 'localhost') return `http://localhost:${port}`;
   if (bare === '::1') return `http://[::1]:${port}`;
+  return undefined;
+}
+
+/**
+ * The stand-in's settings from the environment:
+ *   BACKOFFICE_DASHBOARD_TOKEN   the dashboard's credential (needed beyond loopback)
+ *   BACKOFFICE_PUBLIC_URL        addresses it is also reached at, comma-separated
+ *   BACKOFFICE_VEHICLE_TTL_MIN   minutes without a report before a vehicle leaves (default 30)
+ */
+export function backofficeSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<BackofficeOptions, 'dashboardToken' | 'publicUrls' | 'vehicleTtlMs'> {
+  const ttl = env.BACKOFFICE_VEHICLE_TTL_MIN;
+  const minutes = ttl === undefined || ttl === '' ? undefined : Number(ttl);
+  if (minutes !== undefined && !(minutes > 0 && Number.isFinite(minutes))) {
+    throw new Error(`BACKOFFICE_VEHICLE_TTL_MIN=${JSON.stringify(ttl)} is not a number of minutes`);
+  }
+  const publicUrls = (env.BACKOFFICE_PUBLIC_URL ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  for (const address of publicUrls) {
+    if (!/^https?:\/\/[^/]/i.test(address)) {
+      throw new Error(
+        `BACKOFFICE_PUBLIC_URL: ${JSON.stringify(address)} is not an http(s) address`,
+      );
+    }
+  }
+  return {
+    dashboardToken: env.BACKOFFICE_DASHBOARD_TOKEN || undefined,
+    publicUrls,
+    vehicleTtlMs: minutes === undefined ? undefined : Math.round(minutes * 60_000),
+  };
+}
+
+/** What to tell the user when listening failed, or undefined for an error to show as it is. */
+export function listenProblem(error: unknown, port: number): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return `port ${port} is already in use (another stand-in or npm start?). Set PORT to a free port, for example PORT=${port === 8080 ? 8081 : 8080} npm start.`;
+  }
+  if (code === 'EACCES') {
+    return `port ${port} needs privileges this user lacks. Set PORT to a port above 1023, for example PORT=8080.`;
+  }
   return undefined;
 }
 

@@ -1,12 +1,19 @@
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { demoCredentialLines, parsePort, serveUntilSignal } from './console';
+import {
+  backofficeSettings,
+  demoCredentialLines,
+  listenProblem,
+  parsePort,
+  serveUntilSignal,
+} from './console';
 import { startBackoffice } from './server';
 
 /**
  * `npm start`: the back-office stand-in on PORT (default 8080) and HOST (default 127.0.0.1).
  *   --static DIR   also serve an exported web app at /
  * BACKOFFICE_DEMO_PASSWORD names the demo drivers' password; only drivers whose seed hash
- * matches it are listed as demo credentials.
+ * matches it are listed as demo credentials. BACKOFFICE_DASHBOARD_TOKEN, BACKOFFICE_PUBLIC_URL
+ * and BACKOFFICE_VEHICLE_TTL_MIN: see backofficeSettings in console.ts.
  */
 
 function argument(name: string): string | undefined {
@@ -23,12 +30,16 @@ async function main(): Promise<void> {
     throw new Error('--static needs a folder');
   }
   const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const port = parsePort(process.env.PORT, { allowAny: true });
   const backoffice = await startBackoffice({
-    port: parsePort(process.env.PORT, { allowAny: true }),
+    ...backofficeSettings(process.env),
+    port,
     host: process.env.HOST || '127.0.0.1',
     staticDir,
     demoPassword,
     log: (line) => console.log(line),
+  }).catch((error: unknown) => {
+    throw new Error(listenProblem(error, port) ?? (error as Error).message);
   });
   const lines = [
     '',

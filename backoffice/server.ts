@@ -9,10 +9,21 @@ import {
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { Server as SocketServer } from 'socket.io';
+import { Server as SocketServer, type Socket } from 'socket.io';
 
 import { isJsonObject, type JsonObject } from '../src/api/json';
 import { dashboardHtml } from './dashboard';
+import {
+  AttemptLimiter,
+  DASHBOARD_COOKIE,
+  DashboardCredential,
+  Gate,
+  isLoopbackHost,
+  ownAddresses,
+  RateBucket,
+  type AttemptLimitOptions,
+  type OwnAddresses,
+} from './guards';
 import { isPlainFileName, regularFileInside, sendFile, staticSite, type StaticSite } from './files';
 import { hashPassword, parseHash, verifyPassword } from './passwords';
 import { DEFAULT_SEED_FILE, loadSeed, type Seed } from './seed';
@@ -20,6 +31,7 @@ import {
   DEFAULT_POINT_BUDGET,
   REPORT_EVENTS,
   TrackingStore,
+  type RefusalReason,
   type TrackingEvents,
 } from './tracking';
 
@@ -77,7 +89,41 @@ export interface BackofficeOptions {
   vehicleTtlMs?: number;
   /** When given, the drivers whose seed hash matches it are listed in demoCredentials. */
   demoPassword?: string;
+  /**
+   * Addresses this server is also reached at (a proxy's https address, the app's endpoint
+   * settings): their origins count as its own beside the address it listens on.
+   */
+  publicUrls?: string[];
+  /**
+   * The credential the dashboard and its snapshot API require (HTTP Basic with any user name,
+   * or Bearer). Without it they are open on a loopback server and closed on any other.
+   */
+  dashboardToken?: string;
+  /** Socket.IO connections at once, both namespaces; default 20,000. */
+  maxConnections?: number;
+  /** Dashboard viewers at once; default 100. */
+  maxDashboardViewers?: number;
+  /** Events per second a socket may send on average (default 20), and at once (default 100). */
+  eventsPerSecond?: number;
+  eventBurst?: number;
+  /** Distinct vehicles one tracking socket may report before it is sent away; default 16. */
+  maxVehiclesPerSocket?: number;
+  /** Password checks at once (default 2) and waiting (default 32); beyond that 503. */
+  maxConcurrentHashes?: number;
+  maxQueuedHashes?: number;
+  /** Failed logins per account and per client address before the growing waits start. */
+  loginLimits?: { account?: Partial<AttemptLimitOptions>; address?: Partial<AttemptLimitOptions> };
 }
+
+const ACCOUNT_LIMITS: AttemptLimitOptions = {
+  free: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  forgetAfterMs: 15 * 60_000,
+  maxKeys: 10_000,
+};
+// One address may be a whole office behind one router, or the simulator.
+const ADDRESS_LIMITS: AttemptLimitOptions = { ...ACCOUNT_LIMITS, free: 10 };
 
 export interface TrackingView {
   vehicles: TrackingStore['vehicles'];
@@ -119,6 +165,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers = 
     ...headers,
   });
   res.end(text);
+}
+
+function retryAfter(ms: number): { 'Retry-After': string } {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
 }
 
 function sendText(res: ServerResponse, status: number, text: string, headers = {}): void {
@@ -201,6 +251,49 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     vehicleTtlMs: options.vehicleTtlMs,
   });
 
+  const host = options.host ?? '127.0.0.1';
+  // Until the port is known nothing is served, so nothing is allowed.
+  let own: OwnAddresses = ownAddresses(host, -1);
+  const maxConnections = options.maxConnections ?? 20_000;
+  const maxDashboardViewers = options.maxDashboardViewers ?? 100;
+  const eventsPerSecond = options.eventsPerSecond ?? 20;
+  const eventBurst = options.eventBurst ?? 100;
+  const maxVehiclesPerSocket = options.maxVehiclesPerSocket ?? 16;
+  const hashGate = new Gate(options.maxConcurrentHashes ?? 2, options.maxQueuedHashes ?? 32);
+  const accountLimiter = new AttemptLimiter({ ...ACCOUNT_LIMITS, ...options.loginLimits?.account });
+  const addressLimiter = new AttemptLimiter({ ...ADDRESS_LIMITS, ...options.loginLimits?.address });
+  const token = options.dashboardToken;
+  const credential = token === undefined || token === '' ? null : new DashboardCredential(token);
+  // Drivers' names and positions are personal data: beyond loopback only with a credential.
+  const requireCredential = credential !== null || !isLoopbackHost(host);
+
+  type Access =
+    | { ok: true; viaBasic: boolean }
+    | { ok: false; status: number; message: string; headers: Record<string, string> };
+  const dashboardAccess = (headers: IncomingMessage['headers']): Access => {
+    // A name of someone else's that points here (DNS rebinding) would be same-origin for the page.
+    if (!own.allowsHost(headers.host)) {
+      store.refused('origin');
+      return { ok: false, status: 403, message: 'Host no permitido.', headers: {} };
+    }
+    if (credential === null) {
+      if (!requireCredential) return { ok: true, viaBasic: false };
+      store.refused('credential');
+      const message =
+        'El panel está cerrado: el servidor escucha fuera de loopback sin credencial del panel.';
+      return { ok: false, status: 403, message, headers: {} };
+    }
+    const result = credential.check(headers);
+    if (result.ok) return { ok: true, viaBasic: result.viaBasic };
+    store.refused('credential');
+    return {
+      ok: false,
+      status: 401,
+      message: 'El panel requiere su credencial.',
+      headers: { 'WWW-Authenticate': 'Basic realm="Panel de flota", charset="UTF-8"' },
+    };
+  };
+
   const demoCredentials: Backoffice['demoCredentials'] = [];
   if (options.demoPassword !== undefined) {
     for (const driver of seed.drivers) {
@@ -213,6 +306,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
 
   const login: Handler = async (req, res) => {
     if (req.method !== 'POST') {
+      store.refused('request');
       sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'POST' });
       return;
     }
@@ -222,23 +316,47 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     } catch (error) {
       const message =
         error instanceof BodyError ? error.message : 'El cuerpo de la solicitud no es JSON válido.';
+      store.refused(error instanceof BodyError && /grande/.test(message) ? 'oversize' : 'request');
       sendJson(res, 400, { success: false, error: message }, { Connection: 'close' });
       return;
     }
     if (!isJsonObject(body) || typeof body.correo !== 'string' || typeof body.pwd !== 'string') {
+      store.refused('request');
       sendJson(res, 400, {
         success: false,
         error: 'Se esperan "correo" y "pwd" como textos.',
       });
       return;
     }
-    const index = driversByCorreo.get(body.correo.toLowerCase());
+    const account = body.correo.toLowerCase();
+    const address = req.socket.remoteAddress ?? '';
+    const wait = Math.max(accountLimiter.waitFor(account), addressLimiter.waitFor(address));
+    if (wait > 0) {
+      store.refused('login');
+      const seconds = Math.ceil(wait / 1000);
+      const error = `Demasiados intentos fallidos. Intente de nuevo en ${seconds} s.`;
+      sendJson(res, 429, { success: false, error }, retryAfter(wait));
+      return;
+    }
+    // Counted as failed until it succeeds, so that a burst sent at once is limited as well.
+    accountLimiter.attempt(account);
+    addressLimiter.attempt(address);
+    const index = driversByCorreo.get(account);
     const driver = index === undefined ? undefined : seed.drivers[index];
-    const matches = await verifyPassword(body.pwd, driver?.password ?? dummyHash);
-    if (driver === undefined || index === undefined || !matches) {
+    const pwd = body.pwd;
+    const checked = await hashGate.run(() => verifyPassword(pwd, driver?.password ?? dummyHash));
+    if (checked.refused) {
+      store.refused('busy');
+      const error = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
+      sendJson(res, 503, { success: false, error }, retryAfter(1000));
+      return;
+    }
+    if (driver === undefined || index === undefined || !checked.value) {
       sendJson(res, 200, { success: false, error: INVALID_CREDENTIALS });
       return;
     }
+    accountLimiter.succeeded(account);
+    addressLimiter.release(address);
     const token = randomBytes(32).toString('base64url');
     const digest = sha256(token);
     tokens.set(digest.toString('hex'), { digest, driver: index });
@@ -255,12 +373,14 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     const challenge = { 'WWW-Authenticate': 'Bearer' };
     const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
     if (match === null) {
+      store.refused('credential');
       sendJson(res, 401, { success: false, error: 'Falta el token de sesión.' }, challenge);
       return;
     }
     const digest = sha256(match[1]);
     const entry = tokens.get(digest.toString('hex'));
     if (entry === undefined || !timingSafeEqual(entry.digest, digest)) {
+      store.refused('credential');
       sendJson(res, 401, { success: false, error: 'Sesión no válida.' }, challenge);
       return;
     }
@@ -294,9 +414,22 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
       return;
     }
+    const access = dashboardAccess(req.headers);
+    if (!access.ok) {
+      sendText(res, access.status, access.message, access.headers);
+      return;
+    }
     const nonce = randomBytes(16).toString('base64');
     const html = dashboardHtml(nonce);
+    // The page's own socket and requests then carry the credential as a cookie.
+    const cookie =
+      access.viaBasic && credential !== null
+        ? {
+            'Set-Cookie': `${DASHBOARD_COOKIE}=${credential.cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
+          }
+        : {};
     res.writeHead(200, {
+      ...cookie,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-store',
@@ -321,6 +454,11 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const snapshot: Handler = (req, res) => {
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
+      return;
+    }
+    const access = dashboardAccess(req.headers);
+    if (!access.ok) {
+      sendJson(res, access.status, { error: access.message }, access.headers);
       return;
     }
     // ?track=N: only the newest N points of each track (0: none). Either way a large fleet's
@@ -363,6 +501,15 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawPath = (req.url ?? '/').split('?')[0];
+    // A page of another origin may not send credentials to the API nor read the dashboard.
+    if (
+      (rawPath.startsWith('/Api/') || rawPath.startsWith('/dashboard')) &&
+      !own.allowsOrigin(req.headers.origin)
+    ) {
+      store.refused('origin');
+      sendJson(res, 403, { success: false, error: 'Origen no permitido.' });
+      return;
+    }
     const handler = exact.get(rawPath);
     if (handler !== undefined) return handler(req, res, '');
     if (rawPath.startsWith('/files/fotos/')) {
@@ -387,14 +534,23 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     sendText(res, 404, 'Not found');
   };
 
-  const httpServer: HttpServer = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      log(`request ${req.method} ${req.url} failed: ${(error as Error).message}`);
-      if (!res.headersSent) sendText(res, 500, 'Internal error');
-      else res.destroy();
-    });
+  const httpServer: HttpServer = createServer(
+    // Connections that send no complete request soon are closed, so idle ones cannot pile up.
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        log(`request ${req.method} ${req.url} failed: ${(error as Error).message}`);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  httpServer.on('clientError', (_error, socket) => {
+    store.refused('request');
+    socket.destroy();
   });
-  httpServer.on('clientError', (_error, socket) => socket.destroy());
+  // Room above the Socket.IO cap for page loads, API calls and dashboards.
+  httpServer.maxConnections = maxConnections + 1000;
 
   const io = new SocketServer(httpServer, {
     path: '/socket.io/',
@@ -402,17 +558,69 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     perMessageDeflate: false,
     httpCompression: false,
     transports: ['polling', 'websocket'],
-    // A report is a few hundred bytes; a small limit keeps a hostile client's cost small.
-    maxHttpBufferSize: 16 * 1024,
+    // A report is at most about 1.5 KB; a small limit keeps a hostile client's cost small.
+    maxHttpBufferSize: 8 * 1024,
+    // A connection that joins no namespace soon is closed.
+    connectTimeout: 10_000,
+    allowRequest: (req, callback) => {
+      if (!own.allowsOrigin(req.headers.origin)) {
+        store.refused('origin');
+        callback('Origin not allowed', false);
+      } else if (io.engine.clientsCount >= maxConnections) {
+        store.refused('connections');
+        callback('Too many connections', false);
+      } else {
+        callback(null, true);
+      }
+    },
   });
+
+  /** Sends a socket away for good (the client sees "io server disconnect"). */
+  const refuseSocket = (
+    socket: { connected: boolean; disconnect(close: boolean): void },
+    reason: RefusalReason,
+  ) => {
+    if (!socket.connected) return;
+    store.refused(reason);
+    socket.disconnect(true);
+  };
+  const guardSocket = (socket: Socket, onEvent: (event: string, payload: unknown) => void) => {
+    const bucket = new RateBucket(eventsPerSecond, eventBurst);
+    // Without a listener a failed packet would be written to the console.
+    socket.on('error', () => undefined);
+    socket.onAny((event: unknown, payload: unknown) => {
+      try {
+        if (!bucket.take()) refuseSocket(socket, 'rate');
+        else onEvent(typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`, payload);
+      } catch (error) {
+        log(`event from ${socket.id} failed: ${(error as Error).message}`);
+      }
+    });
+  };
+  const countDisconnect = (reason: string, description: unknown) => {
+    if (reason === 'parse error') store.refused('request');
+    else if (
+      reason === 'transport error' &&
+      /payload/i.test(String((description as Error)?.message ?? description))
+    ) {
+      store.refused('oversize');
+    }
+  };
 
   io.of('/').on('connection', (socket) => {
     store.connected(socket.id);
-    socket.onAny((event: unknown, payload: unknown) => {
-      const name = typeof event === 'string' ? event.slice(0, 64) : String(event);
+    guardSocket(socket, (name, payload) => {
       store.receive(socket.id, name, payload);
+      if (store.keysOf(socket.id) > maxVehiclesPerSocket) refuseSocket(socket, 'vehicles');
     });
-    socket.on('disconnect', (reason) => store.disconnected(socket.id, reason));
+    socket.on('disconnect', (reason, description) => {
+      try {
+        countDisconnect(reason, description);
+        store.disconnected(socket.id, reason);
+      } catch (error) {
+        log(`disconnect of ${socket.id} failed: ${(error as Error).message}`);
+      }
+    });
   });
 
   // The dashboard gets a full picture on connection, then only what changed, once per period.
@@ -431,7 +639,17 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       log(`dashboard update failed: ${(error as Error).message}`);
     }
   };
+  dashboard.use((socket, next) => {
+    const access = dashboardAccess(socket.handshake.headers);
+    if (!access.ok) next(new Error(access.message));
+    else if (dashboard.sockets.size >= maxDashboardViewers) {
+      store.refused('connections');
+      next(new Error('Too many dashboard viewers'));
+    } else next();
+  });
   dashboard.on('connection', (socket) => {
+    guardSocket(socket, () => undefined);
+    socket.on('disconnect', countDisconnect);
     // Bring the others up to date first, so that the newcomer's changes start after its snapshot.
     store.expire();
     flushChanges(socket.id);
@@ -467,7 +685,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   try {
     await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+      httpServer.listen(options.port ?? 8080, host, () => {
         httpServer.off('error', reject);
         resolve();
       });
@@ -481,7 +699,11 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   }
   httpServer.on('error', (error) => log(`server error: ${error.message}`));
   const port = (httpServer.address() as AddressInfo).port;
-  const url = loopbackUrl(options.host ?? '127.0.0.1', port);
+  const url = loopbackUrl(host, port);
+  own = ownAddresses(host, port, options.publicUrls);
+  if (credential === null && requireCredential) {
+    log(`dashboard closed: set a dashboard token to open it on ${host}`);
+  }
   log(`back-office listening on ${url} (events: ${REPORT_EVENTS.join(', ')})`);
 
   let closing: Promise<void> | null = null;

@@ -2,7 +2,9 @@ import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import {
+  backofficeSettings,
   demoCredentialLines,
+  listenProblem,
   loopbackAppAddress,
   parsePort,
   serveUntilSignal,
@@ -68,13 +70,29 @@ async function main(): Promise<void> {
   }
 
   const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-  const backoffice = await startBackoffice({
-    port: listenPort,
-    host,
-    staticDir: DEFAULT_OUT_DIR,
-    demoPassword,
-    log: (line) => console.log(line),
-  });
+  const stored = backofficeSettings(process.env);
+  let backoffice;
+  try {
+    backoffice = await startBackoffice({
+      ...stored,
+      // The app's own addresses are the stand-in's too (a proxy in front of it, say).
+      publicUrls: [
+        ...(stored.publicUrls ?? []),
+        settings.EXPO_PUBLIC_WEB_API_BASE,
+        settings.EXPO_PUBLIC_TRACKING_SERVER_URL,
+      ],
+      port: listenPort,
+      host,
+      staticDir: DEFAULT_OUT_DIR,
+      demoPassword,
+      log: (line) => console.log(line),
+    });
+  } catch (error) {
+    const problem = listenProblem(error, listenPort);
+    if (problem === undefined) throw error;
+    console.error(`start: ${problem}`);
+    process.exit(1);
+  }
 
   const lines = [
     '',

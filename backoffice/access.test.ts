@@ -1,0 +1,233 @@
+import { request } from 'node:http';
+
+import { io, type Socket } from 'socket.io-client';
+
+import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { startBackoffice, type Backoffice } from './server';
+
+const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
+const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request from a chosen loopback address, with headers fetch would not let us set (Host). */
+function send(
+  url: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
+): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.from,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+function login(bo: Backoffice, credentials: object, from = '127.0.0.1', origin?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (origin !== undefined) headers.Origin = origin;
+  return send(bo.url, '/Api/login/', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(credentials),
+    from,
+  });
+}
+
+/** The outcome of a Socket.IO connection attempt: 'connected' or the error's message. */
+function tryConnect(url: string, options: Parameters<typeof io>[1] = {}): Promise<string> {
+  const socket: Socket = io(url, { forceNew: true, reconnection: false, ...options });
+  return new Promise((resolve) => {
+    socket.once('connect', () => {
+      socket.disconnect();
+      resolve('connected');
+    });
+    socket.once('connect_error', (error) => {
+      socket.disconnect();
+      resolve(error.message);
+    });
+  });
+}
+
+describe('login limits', () => {
+  let bo: Backoffice;
+  beforeEach(async () => {
+    bo = await startBackoffice({
+      port: 0,
+      loginLimits: {
+        account: { free: 2, baseDelayMs: 400 },
+        address: { free: 4, baseDelayMs: 400 },
+      },
+    });
+  });
+  afterEach(() => bo.close());
+
+  it('refuses an account after its free failures, with a wait that grows', async () => {
+    const wrong = { correo: ANA.correo, pwd: 'x' };
+    // Sent at once: attempts count from the moment they start.
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => login(bo, wrong, `127.0.0.${10 + i}`)),
+    );
+    expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    const refused = burst.find((a) => a.status === 429);
+    expect(refused?.headers['retry-after']).toBe('1');
+    expect(JSON.parse(refused?.body ?? '')).toEqual({
+      success: false,
+      error: 'Demasiados intentos fallidos. Intente de nuevo en 1 s.',
+    });
+    // Even the right password waits for its turn; then it signs in and clears the account.
+    expect((await login(bo, ANA)).status).toBe(429);
+    await new Promise((r) => setTimeout(r, 450));
+    expect((await login(bo, wrong)).status).toBe(200);
+    expect((await login(bo, ANA)).status).toBe(429);
+    await new Promise((r) => setTimeout(r, 850));
+    expect(JSON.parse((await login(bo, ANA)).body)).toMatchObject({ success: true });
+    expect((await login(bo, wrong)).status).toBe(200);
+    expect(bo.tracking.stats().refused.login).toBe(5);
+  });
+
+  it('refuses an address that tries many accounts, and no one else', async () => {
+    const accounts = Array.from({ length: 6 }, (_, i) => ({ correo: `n${i}@x.app`, pwd: 'x' }));
+    const statuses = [];
+    for (const account of accounts) statuses.push((await login(bo, account, '127.0.0.9')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await login(bo, LUIS, '127.0.0.9')).status).toBe(429);
+    expect(JSON.parse((await login(bo, LUIS, '127.0.0.8')).body)).toMatchObject({
+      success: true,
+    });
+  });
+
+  it('refuses password checks beyond the waiting room with 503', async () => {
+    await bo.close();
+    bo = await startBackoffice({ port: 0, maxConcurrentHashes: 1, maxQueuedHashes: 1 });
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => login(bo, LUIS, `127.0.1.${i + 1}`)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503, 503]);
+    expect(answers.find((a) => a.status === 503)?.headers['retry-after']).toBe('1');
+    expect(bo.tracking.stats().refused.busy).toBe(2);
+  });
+});
+
+describe('origins', () => {
+  let bo: Backoffice;
+  beforeAll(async () => {
+    bo = await startBackoffice({ port: 0, publicUrls: ['https://flota.example.com'] });
+  });
+  afterAll(() => bo.close());
+
+  it.each([
+    ['no Origin (the phone)', undefined, 200],
+    ['its own address', 'ORIGIN', 200],
+    ['its public address', 'https://flota.example.com', 200],
+    ['another port of the same machine', 'http://127.0.0.1:1', 403],
+    ['another site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+  ])('login from %s (Origin %s): %i', async (_, origin, status) => {
+    const answer = await login(bo, LUIS, '127.0.0.1', origin === 'ORIGIN' ? bo.url : origin);
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(JSON.parse(answer.body)).toEqual({ success: false, error: 'Origen no permitido.' });
+    }
+  });
+
+  it('refuses foreign pages on both namespaces and any transport, and counts them', async () => {
+    const before = bo.tracking.stats().refused.origin;
+    const foreign = { extraHeaders: { Origin: 'http://localhost:3000' } };
+    for (const path of ['', '/dashboard']) {
+      expect(await tryConnect(bo.url + path, { ...foreign, transports: ['websocket'] })).toBe(
+        'websocket error',
+      );
+      expect(await tryConnect(bo.url + path, { ...foreign, transports: ['polling'] })).toBe(
+        'xhr poll error',
+      );
+      expect(await tryConnect(bo.url + path, { transports: ['websocket'] })).toBe('connected');
+      expect(
+        await tryConnect(bo.url + path, {
+          extraHeaders: { Origin: bo.url },
+          transports: ['websocket'],
+        }),
+      ).toBe('connected');
+    }
+    expect(bo.tracking.stats().refused.origin - before).toBe(4);
+    expect(bo.tracking.connections().every((c) => c.eventCount === 0)).toBe(true);
+  });
+
+  it('serves the dashboard only under its own host names (no DNS rebinding)', async () => {
+    const { port } = new URL(bo.url);
+    for (const path of ['/dashboard', '/dashboard/api/vehicles']) {
+      const own = await send(bo.url, path, { headers: { Host: `localhost:${port}` } });
+      const rebound = await send(bo.url, path, { headers: { Host: `evil.example:${port}` } });
+      expect([own.status, rebound.status]).toEqual([200, 403]);
+    }
+    const polling = await send(bo.url, '/socket.io/?EIO=4&transport=polling', {
+      headers: { Host: `evil.example:${port}` },
+    });
+    // The tracking namespace stays open to phones, whatever name they reached us by.
+    expect(polling.status).toBe(200);
+  });
+});
+
+describe('dashboard credential', () => {
+  let bo: Backoffice;
+  beforeAll(async () => {
+    bo = await startBackoffice({ port: 0, dashboardToken: 'panel-secreto' });
+  });
+  afterAll(() => bo.close());
+  const basic = (password: string) =>
+    `Basic ${Buffer.from(`despacho:${password}`).toString('base64')}`;
+
+  it('asks for it, takes it as Basic or Bearer, and hands the page a cookie', async () => {
+    const bare = await send(bo.url, '/dashboard', {});
+    expect(bare.status).toBe(401);
+    expect(bare.headers['www-authenticate']).toMatch(/^Basic realm=/);
+    expect(
+      (await send(bo.url, '/dashboard', { headers: { Authorization: basic('no') } })).status,
+    ).toBe(401);
+
+    const page = await send(bo.url, '/dashboard', {
+      headers: { Authorization: basic('panel-secreto') },
+    });
+    expect(page.status).toBe(200);
+    const cookie = String(page.headers['set-cookie']).split(';')[0];
+    expect(String(page.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+
+    const both: Record<string, string>[] = [
+      { Cookie: cookie },
+      { Authorization: 'Bearer panel-secreto' },
+    ];
+    for (const headers of both) {
+      expect((await send(bo.url, '/dashboard/api/vehicles', { headers })).status).toBe(200);
+    }
+    expect((await send(bo.url, '/dashboard/api/vehicles', {})).status).toBe(401);
+
+    const dashboard = `${bo.url}/dashboard`;
+    const ws = { transports: ['websocket'] };
+    expect(await tryConnect(dashboard, ws)).toBe('El panel requiere su credencial.');
+    expect(await tryConnect(dashboard, { ...ws, extraHeaders: { Cookie: cookie } })).toBe(
+      'connected',
+    );
+    // The phone's socket needs no credential.
+    expect(await tryConnect(bo.url, ws)).toBe('connected');
+    expect(bo.tracking.stats().refused.credential).toBe(4);
+  });
+});

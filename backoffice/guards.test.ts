@@ -1,0 +1,127 @@
+import { AttemptLimiter, DashboardCredential, Gate, isLoopbackHost, ownAddresses } from './guards';
+
+describe('own addresses', () => {
+  const loopback = ownAddresses('127.0.0.1', 8080, ['https://flota.example.com']);
+  it.each([
+    [undefined, true],
+    ['http://127.0.0.1:8080', true],
+    ['http://localhost:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://10.0.2.2:8080', true],
+    ['https://flota.example.com', true],
+    ['HTTP://LOCALHOST:8080', true],
+    ['http://127.0.0.1:8081', false],
+    ['http://localhost', false],
+    ['https://127.0.0.1:8080', false],
+    ['http://evil.example:8080', false],
+    ['null', false],
+    ['', false],
+  ])('origin %s allowed: %s', (origin, allowed) => {
+    expect(loopback.allowsOrigin(origin)).toBe(allowed);
+  });
+
+  it('takes Host headers that name the server, not names pointed at it', () => {
+    expect(
+      ['127.0.0.1:8080', 'localhost:8080', 'flota.example.com'].map(loopback.allowsHost),
+    ).toEqual([true, true, true]);
+    expect(['evil.example:8080', '127.0.0.1:9', undefined].map(loopback.allowsHost)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.0.0.2', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+  ])('%s is loopback only: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('counts every interface for a server on all of them', () => {
+    const any = ownAddresses('0.0.0.0', 9000);
+    expect(any.allowsOrigin('http://127.0.0.1:9000')).toBe(true);
+    expect(ownAddresses('192.0.2.7', 9000).origins).toEqual(['http://192.0.2.7:9000']);
+  });
+});
+
+describe('attempt limiter', () => {
+  it('lets the free attempts through, then doubles the wait per failure up to the cap', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      free: 2,
+      baseDelayMs: 1000,
+      maxDelayMs: 4000,
+      forgetAfterMs: 60_000,
+      maxKeys: 10,
+      now: () => now,
+    });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      now += limiter.waitFor('a');
+      limiter.attempt('a');
+      waits.push(limiter.waitFor('a'));
+    }
+    expect(waits).toEqual([0, 0, 1000, 2000, 4000, 4000]);
+    expect(limiter.waitFor('b')).toBe(0);
+
+    limiter.release('a');
+    expect(limiter.waitFor('a')).toBe(4000);
+    limiter.succeeded('a');
+    expect(limiter.waitFor('a')).toBe(0);
+
+    for (let i = 0; i < 3; i += 1) limiter.attempt('c');
+    now += 60_001;
+    expect(limiter.waitFor('c')).toBe(0);
+  });
+});
+
+describe('gate', () => {
+  it('runs at most the limit at once and refuses beyond the queue', async () => {
+    const gate = new Gate(2, 1);
+    let running = 0;
+    let peak = 0;
+    const releases: (() => void)[] = [];
+    const task = () =>
+      new Promise<number>((resolve) => {
+        running += 1;
+        peak = Math.max(peak, running);
+        releases.push(() => {
+          running -= 1;
+          resolve(running);
+        });
+      });
+    const runs = [gate.run(task), gate.run(task), gate.run(task), gate.run(task)];
+    expect(await runs[3]).toEqual({ refused: true });
+    while (releases.length > 0 || running > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    const results = await Promise.all(runs.slice(0, 3));
+    expect(results.every((r) => !r.refused)).toBe(true);
+    expect(peak).toBe(2);
+  });
+});
+
+describe('dashboard credential', () => {
+  const credential = new DashboardCredential('s3creto');
+  const basic = (text: string) => `Basic ${Buffer.from(text).toString('base64')}`;
+  it.each([
+    [{ authorization: basic('panel:s3creto') }, true, true],
+    [{ authorization: basic(':s3creto') }, true, true],
+    [{ authorization: 'Bearer s3creto' }, true, false],
+    [{ cookie: `a=b; bo_dashboard=${credential.cookieValue}` }, true, false],
+    [{ authorization: basic('panel:otro') }, false, false],
+    [{ authorization: 'Bearer s3creto2' }, false, false],
+    [{ cookie: 'bo_dashboard=s3creto' }, false, false],
+    [{}, false, false],
+  ])('%o: ok %s', (headers, ok, viaBasic) => {
+    expect(credential.check(headers)).toEqual({ ok, viaBasic });
+  });
+});
