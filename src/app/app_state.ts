@@ -1,14 +1,27 @@
 type Listener = () => void;
 
-/** The shared, observable state of the screens: one instance per run, in memory only. */
+/**
+ * The shared, observable state of the screens: one instance per start of the user interface, in
+ * memory only.
+ */
 export class FFAppState {
   static _instance: FFAppState | undefined;
 
-  /** The single instance, created with its initial values at the first access. */
+  /** The current start's instance, created with its initial values at the first access. */
   static instance(): FFAppState {
     if (FFAppState._instance === undefined) {
       FFAppState._instance = new FFAppState();
     }
+    return FFAppState._instance;
+  }
+
+  /**
+   * A start of the user interface begins at the initial values: on Android the JS runtime (and
+   * so this class) outlives the screens while the tracking service runs, so a reopened app must
+   * not find the flag its previous screens left.
+   */
+  static startNew(): FFAppState {
+    FFAppState._instance = new FFAppState();
     return FFAppState._instance;
   }
 

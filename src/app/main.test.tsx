@@ -4,7 +4,7 @@ import { memoryStore } from '../platform/memory';
 import type { AppPlatform } from '../platform/ports';
 import { makeFakes } from '../screens/test_fakes';
 import { FFAppState } from './app_state';
-import { AppRoot, main } from './main';
+import { AppRoot } from './main';
 import type { ServicesFactory } from './main';
 
 // Start-up is handed its platform here; the device's own adapters are not loaded.
@@ -47,9 +47,8 @@ async function start(stored: Record<string, string>, broken = false) {
     showMessage: messages.show,
   });
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  await main(platform, factory);
   const shown = jest.fn();
-  render(<AppRoot onShown={shown} />);
+  render(<AppRoot onShown={shown} platform={platform} makeServices={factory} />);
   await screen.findByText(/Iniciar Sesión|Saldo disponible/);
   warn.mockRestore();
   return { fakes, shown };

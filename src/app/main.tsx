@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { JsonObject } from '../api/json';
@@ -24,17 +24,17 @@ export interface StartupSession {
 }
 
 /**
- * Reads what start-up needs from the store. A store that cannot be opened reads as an empty
- * session and a damaged record as none, so a first screen is always reached.
+ * Reads what start-up needs from the store. A store that cannot be opened or read reads as an
+ * empty session and a damaged record as none, so a first screen is always reached.
  */
 export async function readStartupSession(store: SessionStore): Promise<StartupSession> {
   try {
     await store.open();
+    const { token, driverText } = await store.readSession();
+    return { sessionToken: token, driverRecord: decodeDriverRecord(driverText) };
   } catch {
     return { sessionToken: null, driverRecord: null };
   }
-  const { token, driverText } = await store.readSession();
-  return { sessionToken: token, driverRecord: decodeDriverRecord(driverText) };
 }
 
 /** The tree that start-up renders: the shared-state scope at the root, MyApp beneath it. */
@@ -56,41 +56,53 @@ export function buildRoot(
   );
 }
 
-// The registered root component shows what main() hands it; until then the splash stays up.
-let rootElement: ReactElement | null = null;
-const rootListeners = new Set<() => void>();
-
-function setRootElement(element: ReactElement): void {
-  rootElement = element;
-  for (const listener of [...rootListeners]) listener();
+/**
+ * One start of the user interface: reads the session afresh, begins a new FFAppState and builds
+ * the tree for it. The registered root runs it at each of its mounts.
+ */
+export async function main(
+  platform: AppPlatform = appPlatform,
+  makeServices: ServicesFactory = createAppServices,
+): Promise<ReactElement> {
+  // The platform bindings are ready once the bundle has loaded and the root is registered.
+  const store = new SessionStore(platform.preferences, platform.credentials);
+  const session = await readStartupSession(store);
+  const appState = FFAppState.startNew();
+  return buildRoot(platform, store, session, appState, makeServices);
 }
 
-function subscribeRoot(listener: () => void): () => void {
-  rootListeners.add(listener);
-  return () => {
-    rootListeners.delete(listener);
-  };
-}
-
-const getRootElement = (): ReactElement | null => rootElement;
-
-/** Registered synchronously at bundle load; renders the application once start-up has read. */
-export function AppRoot({ onShown }: { onShown?: () => void }): ReactNode {
-  const element = useSyncExternalStore(subscribeRoot, getRootElement, getRootElement);
+/**
+ * The registered root. Every mount is a start of the user interface (on Android also a reopening
+ * while the runtime lived on for the tracking service); nothing is built before one, so a runtime
+ * that only serves the headless task builds no screens. Until start-up has read, it shows nothing
+ * and the splash stays up.
+ */
+export function AppRoot({
+  onShown,
+  platform = appPlatform,
+  makeServices = createAppServices,
+}: {
+  onShown?: () => void;
+  platform?: AppPlatform;
+  makeServices?: ServicesFactory;
+}): ReactNode {
+  const [element, setElement] = useState<ReactElement | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    main(platform, makeServices).then(
+      (built) => {
+        if (mounted) setElement(built);
+      },
+      (error: unknown) => {
+        console.error('Error al iniciar la aplicación:', error);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [platform, makeServices]);
   useEffect(() => {
     if (element !== null) onShown?.();
   }, [element, onShown]);
   return element;
-}
-
-/** The user interface's entry: reads the session, then starts the screens. */
-export async function main(
-  platform: AppPlatform = appPlatform,
-  makeServices: ServicesFactory = createAppServices,
-): Promise<void> {
-  // The platform bindings are ready once the bundle has loaded and the root is registered.
-  const store = new SessionStore(platform.preferences, platform.credentials);
-  const session = await readStartupSession(store);
-  const appState = FFAppState.instance();
-  setRootElement(buildRoot(platform, store, session, appState, makeServices));
 }
