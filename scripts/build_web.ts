@@ -113,7 +113,7 @@ export function isBuildFresh(
   return stamp.hash === buildHash(settings, root);
 }
 
-function run(
+export function run(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
