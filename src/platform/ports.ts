@@ -108,6 +108,27 @@ export type LoggerName = 'BGService' | 'BGServiceWarning' | 'BGServiceError';
 
 export interface ServiceLog {
   write(logger: LoggerName, message: string): void;
+  /**
+   * True when the records of this logger go nowhere: the service then neither formats nor
+   * writes them. Asked once per run; a sink without it is never silent.
+   */
+  silent?(logger: LoggerName): boolean;
+}
+
+/** A timer of a service clock; only the clock that made it can cancel it. */
+export type ClockTimer = unknown;
+
+/**
+ * The timers of one service run: its 3-second reporting timer, its 10-second position limit
+ * and, where the host gives a clock of its own, the Socket.IO client's timers.
+ */
+export interface ServiceClock {
+  setTimeout(callback: () => void, ms: number): ClockTimer;
+  clearTimeout(timer: ClockTimer): void;
+  setInterval(callback: () => void, ms: number): ClockTimer;
+  clearInterval(timer: ClockTimer): void;
+  /** Milliseconds on a steady scale (not the time of day), for measuring the position limit. */
+  now(): number;
 }
 
 /** What a host hands the service besides its handle: the facilities of the service's context. */

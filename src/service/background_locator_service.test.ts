@@ -22,9 +22,8 @@ interface Rig {
   current(): FakeSocket;
 }
 
-function startService(): Rig {
+function startService(log = new RecordingLog()): Rig {
   const handle = new RecordingHandle();
-  const log = new RecordingLog();
   const location = new ScriptedLocation();
   const sockets = fakeSockets();
   const run = onStart(handle, { log, location }, { createSocket: sockets.create });
@@ -415,13 +414,37 @@ describe('location tick', () => {
     expect(handle.names().every((n) => n === 'updateLocationUI')).toBe(true);
   });
 
+  it('gives each waiting request its own 10 s, also when an older one answers first', async () => {
+    const { current, handle, log, location, run } = reporting();
+    location.hold = true;
+    await jest.advanceTimersByTimeAsync(9000); // requests at 3 s, 6 s and 9 s
+    // Reporting stops, the socket stays: no fourth request.
+    handle.deliver('setServiceData', { socketUrl: URL_A, operationData: {} });
+    await jest.advanceTimersByTimeAsync(3500);
+    location.answer({ latitude: 1, longitude: 1 }); // the oldest, before its limit at 13 s
+    const timeouts = (): number =>
+      log.messages('BGServiceWarning').filter((m) => m === 'Timeout al obtener la posición GPS.')
+        .length;
+
+    const counts: number[] = [];
+    for (const step of [3499, 1, 2999, 1, 5000]) {
+      await jest.advanceTimersByTimeAsync(step);
+      counts.push(timeouts());
+    }
+    // At 15.999 s, 16 s, 18.999 s, 19 s and later.
+    expect(counts).toEqual([0, 1, 1, 2, 2]);
+    expect(current().emitted).toHaveLength(2);
+    expect(run.ticksRunning).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('lets up to four ticks wait for positions and sends in arrival order', async () => {
     const { current, location, run } = reporting();
     location.hold = true;
     await jest.advanceTimersByTimeAsync(12000);
     expect(location.held).toHaveLength(4);
     expect(run.ticksRunning).toBe(4);
-    expect(jest.getTimerCount()).toBe(5); // the reporting timer and four position limits
+    expect(jest.getTimerCount()).toBe(2); // the reporting timer and one limit for all four
 
     location.answer({ latitude: 1, longitude: 1 });
     await jest.advanceTimersByTimeAsync(0);
@@ -540,6 +563,29 @@ describe('location tick', () => {
     ]);
     expect(run.timerActive).toBe(true);
     expect(handle.sent).toHaveLength(0);
+  });
+});
+
+describe('service log', () => {
+  it('neither builds nor writes the lines of a silent logger, and writes all the others', async () => {
+    const log = new RecordingLog();
+    log.quiet.add('BGService');
+    const stringify = jest.spyOn(JSON, 'stringify');
+    const { current, handle, location } = startService(log);
+    handle.deliver('setServiceData', { socketUrl: URL_A, operationData: SAMPLE_OPERATION });
+    current().accept('sid-1');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(current().emitted).toHaveLength(2);
+    location.hold = true;
+    await jest.advanceTimersByTimeAsync(13000); // the request of 6 s runs out at 16 s
+
+    expect(log.messages('BGService')).toEqual([]);
+    expect(log.messages('BGServiceWarning')).toEqual([
+      'Timeout al obtener la posición GPS.',
+      'Timeout de GPS capturado: Timeout obteniendo la posición GPS después de 10 segundos',
+    ]);
+    expect(stringify).not.toHaveBeenCalled();
+    stringify.mockRestore();
   });
 });
 

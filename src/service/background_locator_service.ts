@@ -1,13 +1,16 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { trackingServerUrl } from '../api/settings';
 import type {
+  ClockTimer,
   LocationPermission,
   LoggerName,
   Position,
   PositionRequest,
+  ServiceClock,
   ServiceHandle,
   ServicePlatform,
 } from '../platform/ports';
+import { runtimeClock } from '../platform/runtime_clock';
 import type { ReceivedArgument } from './events';
 import { createTrackingSocket, type SocketFactory, type TrackingSocket } from './tracking_socket';
 
@@ -21,6 +24,7 @@ export const POSITION_REQUEST: PositionRequest = Object.freeze({
 });
 
 const POSITION_TIMEOUT_MESSAGE = 'Timeout obteniendo la posición GPS después de 10 segundos';
+const TICK_FAILURE = 'EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ';
 
 /** The ten-key object emitted on the tracking socket, keys in wire order. */
 export interface LocationReport extends JsonObject {
@@ -61,7 +65,7 @@ interface ServiceState {
   socketId: string | null;
   socketUrl: string;
   operationData: JsonObject;
-  locationTimer: ReturnType<typeof setInterval> | null;
+  locationTimer: ClockTimer | null;
 }
 
 const REFUSED: ReadonlySet<LocationPermission> = new Set(['denied', 'deniedForever']);
@@ -93,43 +97,77 @@ function jsonText(value: unknown): string {
 }
 
 function isEmpty(data: JsonObject): boolean {
-  return Object.keys(data).length === 0;
+  // Runs on every tick: no array of keys for a yes-or-no answer.
+  for (const key in data) {
+    if (Object.prototype.hasOwnProperty.call(data, key)) return false;
+  }
+  return true;
 }
 
-const TIMED_OUT = Symbol('timed out');
+/** One position request waiting for its answer, in the order the requests started. */
+interface PositionWait {
+  due: number;
+  /** Answered, failed or run out: whatever comes later is dropped. */
+  over: boolean;
+  next: PositionWait | null;
+}
 
 /**
- * The provider's answer, or TIMED_OUT after the limit. The limit's timer goes with the answer,
- * and a late answer or late failure is dropped here so that nothing is left unhandled.
+ * The 10-second limit of every position request of a run, on one timer. All requests have the
+ * same limit, so they run out in the order in which they started: the timer is set for the
+ * oldest one still waiting, moves on to the next when it fires, and is cancelled when none waits.
  */
-function positionWithin(
-  request: () => Promise<Position>,
-  limitMs: number,
-): Promise<Position | null | typeof TIMED_OUT> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      resolve(TIMED_OUT);
-    }, limitMs);
-    const settle = (finish: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      finish();
-    };
-    let pending: Promise<Position>;
-    try {
-      pending = Promise.resolve(request());
-    } catch (failure) {
-      settle(() => reject(failure));
-      return;
+class PositionLimit {
+  private oldest: PositionWait | null = null;
+  private newest: PositionWait | null = null;
+  private timer: ClockTimer | null = null;
+  private readonly fire = (): void => this.expire();
+
+  constructor(
+    private readonly clock: ServiceClock,
+    private readonly limitMs: number,
+    private readonly onTimeout: () => void,
+  ) {}
+
+  start(): PositionWait {
+    const wait: PositionWait = { due: this.clock.now() + this.limitMs, over: false, next: null };
+    if (this.newest === null) this.oldest = wait;
+    else this.newest.next = wait;
+    this.newest = wait;
+    if (this.timer === null) this.timer = this.clock.setTimeout(this.fire, this.limitMs);
+    return wait;
+  }
+
+  /** Ends the wait for an answer or a failure; false when its limit had already run out. */
+  finish(wait: PositionWait): boolean {
+    if (wait.over) return false;
+    wait.over = true;
+    this.dropEnded();
+    if (this.oldest === null && this.timer !== null) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
     }
-    pending.then(
-      (position) => settle(() => resolve(isJsonObject(position) ? position : null)),
-      (failure: unknown) => settle(() => reject(failure)),
-    );
-  });
+    return true;
+  }
+
+  private expire(): void {
+    this.timer = null;
+    const now = this.clock.now();
+    for (let wait = this.oldest; wait !== null && wait.due <= now; wait = wait.next) {
+      if (wait.over) continue;
+      wait.over = true;
+      this.onTimeout();
+    }
+    this.dropEnded();
+    if (this.oldest !== null) {
+      this.timer = this.clock.setTimeout(this.fire, Math.max(0, this.oldest.due - now));
+    }
+  }
+
+  private dropEnded(): void {
+    while (this.oldest !== null && this.oldest.over) this.oldest = this.oldest.next;
+    if (this.oldest === null) this.newest = null;
+  }
 }
 
 /** Entry point of the background tracking service; the host calls it once per start. */
@@ -139,17 +177,37 @@ export function onStart(
   options: ServiceOptions = {},
 ): ServiceRun {
   const createSocket = options.createSocket ?? createTrackingSocket;
+  const clock = runtimeClock;
+  const sink = platform.log;
   const log = (logger: LoggerName, message: string): void => {
     try {
-      platform.log.write(logger, message);
+      sink.write(logger, message);
     } catch {
       // A failing log sink must not take the service with it.
     }
   };
-  const info = (message: string): void => log('BGService', message);
-  const warn = (message: string): void => log('BGServiceWarning', message);
-  const error = (message: string): void => log('BGServiceError', message);
+  const heard = (logger: LoggerName): boolean => {
+    try {
+      return sink.silent?.(logger) !== true;
+    } catch {
+      return true;
+    }
+  };
+  // Lines whose text takes work to build are only built for a logger that is heard.
+  const infoHeard = heard('BGService');
+  const warnHeard = heard('BGServiceWarning');
+  const errorHeard = heard('BGServiceError');
+  const info = (message: string): void => {
+    if (infoHeard) log('BGService', message);
+  };
+  const warn = (message: string): void => {
+    if (warnHeard) log('BGServiceWarning', message);
+  };
+  const error = (message: string): void => {
+    if (errorHeard) log('BGServiceError', message);
+  };
   const errorWithStack = (prefix: string, failure: unknown): void => {
+    if (!errorHeard) return;
     error(prefix + failureText(failure));
     error('StackTrace: ' + stackText(failure));
   };
@@ -183,7 +241,7 @@ export function onStart(
   function stopLocationUpdates(): void {
     info('Llamado a stopLocationUpdates.');
     try {
-      if (state.locationTimer !== null) clearInterval(state.locationTimer);
+      if (state.locationTimer !== null) clock.clearInterval(state.locationTimer);
       state.locationTimer = null;
       info('Timer de ubicación detenido.');
     } catch (failure) {
@@ -195,25 +253,23 @@ export function onStart(
     info('Llamado a startLocationUpdates.');
     if (state.locationTimer === null) {
       info('Configurando Timer periódico de ubicación cada 3 segundos.');
-      state.locationTimer = setInterval(() => void tick(), LOCATION_PERIOD_MS);
+      state.locationTimer = clock.setInterval(tick, LOCATION_PERIOD_MS);
     } else {
       info('El Timer de ubicación ya estaba activo. No se creará uno nuevo.');
     }
   }
 
-  async function tick(): Promise<void> {
-    ticksRunning += 1;
-    try {
-      await tickSteps();
-    } catch (failure) {
-      // Only reachable if logging itself misbehaves; a tick never fails outwards.
-      errorWithStack('EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ', failure);
-    } finally {
-      ticksRunning -= 1;
-    }
-  }
+  const location = platform.location;
 
-  async function tickSteps(): Promise<void> {
+  const positionLimit = new PositionLimit(clock, POSITION_LIMIT_MS, () => {
+    warn('Timeout al obtener la posición GPS.');
+    warn('Timeout de GPS capturado: ' + POSITION_TIMEOUT_MESSAGE);
+    // The time-out is handled here: the tick goes on without a position, which ends it.
+    afterPosition(null);
+    ticksRunning -= 1;
+  });
+
+  function tick(): void {
     info('Tick del Timer de ubicación.');
     if (state.socket === null || !state.socket.connected) {
       warn(
@@ -226,22 +282,31 @@ export function onStart(
       info('operationData está vacío. Saltando envío de ubicación.');
       return;
     }
+    ticksRunning += 1;
+    void locate();
+  }
+
+  /** The guarded part of a tick, from the permission check to the report. */
+  async function locate(): Promise<void> {
+    let ends = true;
     try {
       info('Verificando permisos de ubicación...');
-      const permission = await platform.location.checkPermission();
-      info('Estado del permiso de ubicación: ' + String(permission));
+      const permission = await location.checkPermission();
+      if (infoHeard) info('Estado del permiso de ubicación: ' + String(permission));
       if (REFUSED.has(permission)) {
-        warn(
-          'Permiso de ubicación DENEGADO (' +
-            String(permission) +
-            '). Invocando locationPermissionDenied a la UI.',
-        );
+        if (warnHeard) {
+          warn(
+            'Permiso de ubicación DENEGADO (' +
+              String(permission) +
+              '). Invocando locationPermissionDenied a la UI.',
+          );
+        }
         service.invoke('locationPermissionDenied', null);
         stopLocationUpdates();
         return;
       }
 
-      const enabled = await platform.location.isLocationServiceEnabled();
+      const enabled = await location.isLocationServiceEnabled();
       if (enabled !== true) {
         warn('Servicio de GPS desactivado. Invocando gpsDisabled a la UI.');
         service.invoke('gpsDisabled', null);
@@ -250,62 +315,72 @@ export function onStart(
       }
 
       info('Permiso de ubicación concedido y GPS activado. Obteniendo posición actual...');
-      let position: Position | null = null;
-      const answer = await positionWithin(
-        () => platform.location.getCurrentPosition(POSITION_REQUEST),
-        POSITION_LIMIT_MS,
-      );
-      if (answer === TIMED_OUT) {
-        warn('Timeout al obtener la posición GPS.');
-        warn('Timeout de GPS capturado: ' + POSITION_TIMEOUT_MESSAGE);
-      } else {
-        position = answer;
-      }
-
-      info('Posición obtenida: ' + jsonText(position));
-      if (position === null) {
-        info('La posición es nula (puede ser por timeout o error).');
+      const wait = positionLimit.start();
+      let position: Position;
+      try {
+        position = await location.getCurrentPosition(POSITION_REQUEST);
+      } catch (failure) {
+        if (positionLimit.finish(wait)) throw failure;
+        // A failure after the limit belongs to a tick that has already ended.
+        ends = false;
         return;
       }
-
-      const timestamp = Date.now();
-      const { latitude, longitude } = position;
-      const data = state.operationData;
-      const report: LocationReport = {
-        toH: 'sos',
-        accion: 'location',
-        placa: data.placa ?? null,
-        conductor: data.conductor ?? null,
-        idvehiculo: data.idvehiculo ?? null,
-        idconductor: data.idconductor ?? null,
-        latitude,
-        socketid: state.socketId,
-        longitude,
-        timestamp,
-      };
-      info('Datos de alerta preparados: ' + jsonText(report));
-
-      const socket = state.socket;
-      if (socket === null) {
-        // The service was stopped while the position was on its way.
-        throw new Error('El socket ya no existe al momento de emitir (servicio detenido).');
+      if (!positionLimit.finish(wait)) {
+        ends = false;
+        return;
       }
-      if (socket.connected) {
-        socket.emit('message', report);
-        socket.emit('gpsconductor', report);
-        reportsSent += 1;
-        info('Ubicación enviada: Lat ' + String(latitude) + ', Lng ' + String(longitude));
-      } else {
-        warn('Socket no conectado al momento de emitir. No se envió ubicación.');
-      }
-
-      service.invoke('updateLocationUI', {
-        current_latitude: latitude,
-        current_longitude: longitude,
-      });
+      afterPosition(isJsonObject(position) ? position : null);
     } catch (failure) {
-      errorWithStack('EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ', failure);
+      errorWithStack(TICK_FAILURE, failure);
+    } finally {
+      if (ends) ticksRunning -= 1;
     }
+  }
+
+  /** Steps from the position on; throws when the service was stopped meanwhile. */
+  function afterPosition(position: Position | null): void {
+    if (infoHeard) info('Posición obtenida: ' + jsonText(position));
+    if (position === null) {
+      info('La posición es nula (puede ser por timeout o error).');
+      return;
+    }
+
+    const timestamp = Date.now();
+    const { latitude, longitude } = position;
+    const data = state.operationData;
+    const report: LocationReport = {
+      toH: 'sos',
+      accion: 'location',
+      placa: data.placa ?? null,
+      conductor: data.conductor ?? null,
+      idvehiculo: data.idvehiculo ?? null,
+      idconductor: data.idconductor ?? null,
+      latitude,
+      socketid: state.socketId,
+      longitude,
+      timestamp,
+    };
+    if (infoHeard) info('Datos de alerta preparados: ' + jsonText(report));
+
+    const socket = state.socket;
+    if (socket === null) {
+      // The service was stopped while the position was on its way.
+      throw new Error('El socket ya no existe al momento de emitir (servicio detenido).');
+    }
+    if (socket.connected) {
+      socket.emit('message', report);
+      socket.emit('gpsconductor', report);
+      reportsSent += 1;
+      if (infoHeard)
+        info('Ubicación enviada: Lat ' + String(latitude) + ', Lng ' + String(longitude));
+    } else {
+      warn('Socket no conectado al momento de emitir. No se envió ubicación.');
+    }
+
+    service.invoke('updateLocationUI', {
+      current_latitude: latitude,
+      current_longitude: longitude,
+    });
   }
 
   function connectSocket(): void {
@@ -364,10 +439,12 @@ export function onStart(
       return;
     }
     if (!isJsonObject(arg)) {
-      warn('setServiceData recibió datos que no son un objeto. Se ignoran: ' + jsonText(arg));
+      if (warnHeard) {
+        warn('setServiceData recibió datos que no son un objeto. Se ignoran: ' + jsonText(arg));
+      }
       return;
     }
-    info('Datos recibidos desde la UI: ' + jsonText(arg));
+    if (infoHeard) info('Datos recibidos desde la UI: ' + jsonText(arg));
 
     let urlChanged = false;
     if (Object.prototype.hasOwnProperty.call(arg, 'socketUrl')) {
@@ -377,22 +454,24 @@ export function onStart(
       } else if (typeof url === 'string') {
         urlChanged = url !== state.socketUrl;
         state.socketUrl = url;
-      } else {
+      } else if (warnHeard) {
         warn('socketUrl no es texto. Se conserva la URL actual: ' + jsonText(url));
       }
     }
 
     const data = arg.operationData;
-    if (data !== undefined && data !== null && !isJsonObject(data)) {
+    if (warnHeard && data !== undefined && data !== null && !isJsonObject(data)) {
       warn('operationData no es un objeto. Se toma como vacío: ' + jsonText(data));
     }
     state.operationData = isJsonObject(data) ? { ...data } : {};
-    info(
-      'operationData actualizado: ' +
-        jsonText(state.operationData) +
-        '. Nueva URL de socket: ' +
-        state.socketUrl,
-    );
+    if (infoHeard) {
+      info(
+        'operationData actualizado: ' +
+          jsonText(state.operationData) +
+          '. Nueva URL de socket: ' +
+          state.socketUrl,
+      );
+    }
 
     if (isEmpty(state.operationData)) {
       info(

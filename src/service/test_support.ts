@@ -52,9 +52,15 @@ export interface LogRecord {
 
 export class RecordingLog implements ServiceLog {
   readonly records: LogRecord[] = [];
+  /** Loggers this sink says it discards; it still records what reaches it. */
+  readonly quiet = new Set<LoggerName>();
 
   write(logger: LoggerName, message: string): void {
     this.records.push({ logger, message });
+  }
+
+  silent(logger: LoggerName): boolean {
+    return this.quiet.has(logger);
   }
 
   messages(logger?: LoggerName): string[] {

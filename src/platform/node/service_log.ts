@@ -19,7 +19,7 @@ export interface FlushableLog extends ServiceLog {
 }
 
 export function silentLog(): FlushableLog {
-  return { write: () => {}, flush: () => {}, close: () => {} };
+  return { write: () => {}, silent: () => true, flush: () => {}, close: () => {} };
 }
 
 export function stdoutLog(
