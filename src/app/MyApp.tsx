@@ -18,6 +18,7 @@ import { LoginPage } from '../screens/login_page';
 import { OperationsPage } from '../screens/operations_page';
 import { VehicleSelectionPage } from '../screens/vehicle_selection_page';
 import { useBrowserBack } from './browser_back';
+import { paperSettings } from './icons';
 import { MessageBarHost } from './message_bar_host';
 import type { Route, RouteParams } from './routes';
 import { appTheme } from './theme';
@@ -74,7 +75,7 @@ export function AppShell({
   }, []);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <View style={styles.root}>
           <NavigationContainer
             ref={navigationRef}

@@ -1,0 +1,5 @@
+// Metro turns a font import into an asset reference that expo-font loads.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}
