@@ -2,6 +2,8 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { CompressedFiles, isCompressible } from './compression';
+
 /** Serving files from a folder without ever leaving it. */
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -91,6 +93,34 @@ export function sendFile(
   stream.pipe(res);
 }
 
+/** sendFile, compressed when the type gains by it and the client takes brotli or gzip. */
+async function sendStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+  compressed: CompressedFiles,
+): Promise<void> {
+  if (!isCompressible(file)) {
+    sendFile(req, res, file, headers);
+    return;
+  }
+  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const found = await compressed.forRequest(req.headers['accept-encoding'], file);
+  if (found === null) {
+    sendFile(req, res, file, vary);
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': contentType(file),
+    'X-Content-Type-Options': 'nosniff',
+    ...vary,
+    'Content-Encoding': found.encoding,
+    'Content-Length': String(found.body.length),
+  });
+  res.end(req.method === 'HEAD' ? undefined : found.body);
+}
+
 export interface StaticSite {
   /** Serves the request from the folder; false when it is not a GET or HEAD. */
   handle(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean>;
@@ -100,6 +130,7 @@ export interface StaticSite {
 export async function staticSite(dir: string): Promise<StaticSite> {
   const root = await fs.realpath(dir);
   const index = await regularFileInside(root, path.join(root, 'index.html'));
+  const compressed = new CompressedFiles();
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found\n');
@@ -116,13 +147,13 @@ export async function staticSite(dir: string): Promise<StaticSite> {
         segments.length === 0 ? null : await regularFileInside(root, path.join(root, ...segments));
       if (file !== null) {
         const cache = file === index ? 'no-cache' : 'public, max-age=300';
-        sendFile(req, res, file, { 'Cache-Control': cache });
+        await sendStatic(req, res, file, { 'Cache-Control': cache }, compressed);
         return true;
       }
       // A route of the app (no extension) gets the app; a missing asset stays missing.
       const last = segments[segments.length - 1] ?? '';
       if (index !== null && path.extname(last) === '') {
-        sendFile(req, res, index, { 'Cache-Control': 'no-cache' });
+        await sendStatic(req, res, index, { 'Cache-Control': 'no-cache' }, compressed);
       } else {
         notFound(res);
       }
