@@ -8,7 +8,11 @@ const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SEC
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
   --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
-  --workers K        worker threads (default: min(cores, ceil(N / 500)))
+  --workers K        worker threads in all (default: min(cores, ceil(N / 500)))
+  --processes K      processes that hold the workers (default: one, or as many as the
+                     per-process open-file limit needs, since every driver holds a socket)
+  --shard I/N        run share I of N (I from 1) of a fleet that N machines share: drivers
+                     floor((I-1)*D/N) to floor(I*D/N)-1 of --drivers D, each its own identity
   --ramp-rate R      new runs per second while ramping up (default 500)
   --speed M          metres per second along the route (default 11)
   --jitter M         largest random displacement of a fix, in metres (default 5)
@@ -34,8 +38,18 @@ function formatSummary(s: SimulationSummary): string {
     ['tracking server', `${s.url}${s.trackingServerInProcess ? ' (in this process)' : ''}`],
     [
       'drivers',
-      `${s.drivers} on ${s.workers} worker(s), ${s.everConnected} connected at least once`,
+      `${s.drivers} on ${s.workers} worker(s) in ${s.processes} process(es), ` +
+        `${s.everConnected} connected at least once`,
     ],
+    ...(s.shard === null
+      ? []
+      : [
+          [
+            'shard',
+            `${s.shard.index}/${s.shard.count} of ${s.shard.fleet} drivers, from driver ` +
+              `${s.shard.firstDriver}`,
+          ] as [string, string],
+        ]),
     ['measured window', `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up`],
     ['reports emitted', `${s.reportsEmitted} (${s.window.reportsPerSecond}/s in the window)`],
     ['reports dropped', String(s.reportsDropped)],
@@ -75,6 +89,8 @@ async function main(): Promise<number> {
       duration: { type: 'string' },
       route: { type: 'string' },
       workers: { type: 'string' },
+      processes: { type: 'string' },
+      shard: { type: 'string' },
       'ramp-rate': { type: 'string' },
       speed: { type: 'string' },
       jitter: { type: 'string' },
@@ -94,6 +110,21 @@ async function main(): Promise<number> {
     throw new Error('--drivers must be a whole number ≥ 1');
   if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) {
     throw new Error('--workers must be a whole number ≥ 1');
+  }
+  const processes =
+    values.processes === undefined ? undefined : number('processes', values.processes);
+  if (processes !== undefined && (!Number.isInteger(processes) || processes < 1)) {
+    throw new Error('--processes must be a whole number ≥ 1');
+  }
+  let shard: { index: number; count: number } | undefined;
+  if (values.shard !== undefined) {
+    const match = /^(\d+)\/(\d+)$/.exec(values.shard);
+    const index = Number(match?.[1]);
+    const count = Number(match?.[2]);
+    if (match === null || index < 1 || index > count) {
+      throw new Error(`--shard must be I/N with 1 ≤ I ≤ N, got "${values.shard}"`);
+    }
+    shard = { index, count };
   }
   if (values.json && values.log === 'stdout') {
     throw new Error('--json keeps stdout for the summary: give --log a file');
@@ -133,6 +164,8 @@ async function main(): Promise<number> {
       drivers,
       duration,
       workers,
+      processes,
+      shard,
       route: values.route,
       rampRate:
         values['ramp-rate'] === undefined ? undefined : number('ramp-rate', values['ramp-rate']),

@@ -1,6 +1,12 @@
 import { availableParallelism } from 'node:os';
 
-import { FleetWorker, type FleetStats, type HeapFigures } from '../src/platform/node/fleet';
+import {
+  FleetProcess,
+  FleetWorker,
+  type FleetStats,
+  type HeapFigures,
+} from '../src/platform/node/fleet';
+import { openFileLimit, processCpuMicros, SecondCounts } from '../src/platform/node/fleet_measure';
 import { loadRoute } from '../src/platform/node/route_replay';
 import { DEMO_ROUTE } from '../src/platform/node/worker_platform';
 import type { OperationData, SetServiceDataArgument } from '../src/service/events';
@@ -8,7 +14,12 @@ import type { OperationData, SetServiceDataArgument } from '../src/service/event
 export interface SimulationOptions {
   /** Tracking server address given to every run in "setServiceData". */
   url: string;
+  /** The whole fleet; with `shard`, this machine runs its share of it. */
   drivers: number;
+  /** Share I of N (I from 1): drivers [floor((I-1)·D/N), floor(I·D/N)) of the fleet. */
+  shard?: { index: number; count: number };
+  /** Processes holding the workers; default enough to stay under the open-file limit. */
+  processes?: number;
   /** Seconds of steady reporting measured after the ramp-up. */
   duration: number;
   route?: string;
@@ -23,8 +34,6 @@ export interface SimulationOptions {
   connectTimeout?: number;
   /** Where the runs' log records go besides the counters. */
   log?: 'silent' | 'stdout' | { file: string };
-  /** Module exporting onStart; the tracking service by default. */
-  entry?: string;
   /** True when the tracking server runs in this process, so its CPU is in the process figure. */
   serverInProcess?: boolean;
   onProgress?: (progress: Progress) => void;
@@ -51,7 +60,10 @@ export interface LatenessFigures {
 
 export interface SimulationSummary {
   url: string;
+  /** Drivers run here: the whole fleet, or this shard's share. */
   drivers: number;
+  shard: { index: number; count: number; fleet: number; firstDriver: number } | null;
+  processes: number;
   workers: number;
   cores: number;
   rampUpSeconds: number;
@@ -72,11 +84,21 @@ export interface SimulationSummary {
   errors: number;
   errorSamples: string[];
   window: {
+    /** Wall clock (ms) at its start and end. */
+    startMs: number;
+    endMs: number;
     seconds: number;
     reportsEmitted: number;
     reportsDropped: number;
     reportsPerSecond: number;
+    connectedAtStart: number;
+    connectedAtEnd: number;
+    disconnects: number;
+    reconnections: number;
+    errors: number;
   };
+  /** Reports emitted over the whole run, by the whole second of their "timestamp". */
+  emittedBySecond: Record<string, number>;
   /** How late each tick of the measured window came against the time it was due. */
   tickLatenessMs: LatenessFigures;
   /** Process CPU (all threads) in the window per report emitted in it. */
@@ -106,6 +128,38 @@ const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
 
 export function defaultWorkers(drivers: number): number {
   return Math.max(1, Math.min(availableParallelism(), Math.ceil(drivers / 500)));
+}
+
+/** Sockets one process may hold: its open-file limit less room for everything else it opens. */
+export function driversPerProcess(limit = openFileLimit() ?? 20_000): number {
+  return Math.max(100, Math.floor(limit * 0.9) - 100);
+}
+
+/** Processes for a fleet: one while it fits under the open-file limit, else enough to fit. */
+export function defaultProcesses(drivers: number, perProcess = driversPerProcess()): number {
+  return Math.max(1, Math.ceil(drivers / perProcess));
+}
+
+/** The drivers of share I of N (I from 1) of a fleet: [first, end). */
+export function shardRange(
+  fleet: number,
+  shard: { index: number; count: number } | undefined,
+): { first: number; end: number } {
+  if (shard === undefined) return { first: 0, end: fleet };
+  const { index, count } = shard;
+  if (
+    !Number.isInteger(count) ||
+    count < 1 ||
+    !Number.isInteger(index) ||
+    index < 1 ||
+    index > count
+  ) {
+    throw new Error(`shard must be I/N with 1 ≤ I ≤ N, got ${index}/${count}`);
+  }
+  return {
+    first: Math.floor(((index - 1) * fleet) / count),
+    end: Math.floor((index * fleet) / count),
+  };
 }
 
 /** Made-up identities: driver i always gets the same ones. */
@@ -146,23 +200,40 @@ function lateness(samples: Float64Array[]): LatenessFigures {
 const sum = (list: FleetStats[], key: keyof FleetStats): number =>
   list.reduce((n, s) => n + (s[key] as number), 0);
 
-const cpuMicros = (): number => {
-  const u = process.cpuUsage();
-  return u.user + u.system;
-};
+/**
+ * CPU of every process that holds workers, plus this one's when it holds none: each worker tells
+ * its process's total, so one figure per process is taken.
+ */
+function fleetCpuMicros(stats: FleetStats[], own: number): number {
+  const byPid = new Map<number, number>();
+  for (const s of stats) byPid.set(s.pid, s.processCpuMicros);
+  if (!byPid.has(process.pid)) byPid.set(process.pid, own);
+  return [...byPid.values()].reduce((a, b) => a + b, 0);
+}
 
 /** N real runs of the service against a tracking server, measured from their own log records. */
 export async function runSimulation(options: SimulationOptions): Promise<SimulationSummary> {
-  const { drivers, signal } = options;
-  if (!Number.isInteger(drivers) || drivers < 1) throw new Error('drivers must be at least 1');
-  const workerCount = Math.min(drivers, options.workers ?? defaultWorkers(drivers));
+  const { signal } = options;
+  const fleet = options.drivers;
+  if (!Number.isInteger(fleet) || fleet < 1) throw new Error('drivers must be at least 1');
+  const { first, end: last } = shardRange(fleet, options.shard);
+  const drivers = last - first;
+  if (drivers < 1) throw new Error('this shard has no drivers: the fleet is smaller than N');
+  const processCount = Math.min(drivers, options.processes ?? defaultProcesses(drivers));
+  // Whole processes of threads: each process holds as many as the others.
+  const threadsPerProcess = Math.ceil(
+    Math.min(drivers, options.workers ?? defaultWorkers(drivers)) / processCount,
+  );
+  const workerCount = Math.min(drivers, threadsPerProcess * processCount);
   // Fails here, with the file's name, rather than in every worker.
-  const route = loadRoute(options.route ?? DEMO_ROUTE);
+  const routeFile = options.route ?? DEMO_ROUTE;
+  const route = loadRoute(routeFile);
   const rampRate = options.rampRate ?? 500;
   const started = Date.now();
   const elapsed = (): number => (Date.now() - started) / 1000;
 
   const workers: FleetWorker[] = [];
+  const processes: FleetProcess[] = [];
   let created = 0;
   let lastStats: FleetStats[] = [];
   let lastEmitted = 0;
@@ -193,8 +264,15 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
 
   let shutdown = { stopped: 0, left: 0 };
   try {
-    for (let k = 0; k < workerCount; k++) {
-      workers.push(new FleetWorker({ entry: options.entry, log: options.log }));
+    if (processCount === 1) {
+      for (let k = 0; k < workerCount; k++) workers.push(new FleetWorker({ log: options.log }));
+    } else {
+      for (let p = 0; p < processCount; p++) {
+        const threads = Math.min(threadsPerProcess, workerCount - workers.length);
+        const child = new FleetProcess(threads, options.log);
+        processes.push(child);
+        workers.push(...child.workers);
+      }
     }
     const before: HeapFigures[] = await Promise.all(workers.map((w) => w.heap()));
 
@@ -206,7 +284,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       const due = Math.max(created + 1, Math.floor((rampRate * (Date.now() - rampStart)) / 1000));
       const end = Math.min(drivers, due);
       const byWorker = workers.map(() => [] as number[]);
-      for (let i = created; i < end; i++) byWorker[i % workerCount].push(i);
+      for (let i = created; i < end; i++) byWorker[i % workerCount].push(first + i);
       await Promise.all(
         byWorker.map(async (ids, k) => {
           if (ids.length === 0) return;
@@ -214,11 +292,11 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
             ids.map((id) => ({
               id,
               location: {
-                route: options.route,
+                route: routeFile,
                 speed: options.speed ?? 11,
                 jitter: options.jitter ?? 5,
                 seed: id + 1,
-                startOffset: (route.length * id) / drivers,
+                startOffset: (route.length * id) / fleet,
               },
             })),
           );
@@ -258,18 +336,20 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     // The measured window: samples and counters from its start only.
     const startStats = await poll();
     const windowStart = Date.now();
-    const cpuStart = cpuMicros();
+    const cpuStart = fleetCpuMicros(startStats, processCpuMicros());
     const samples: Float64Array[] = [];
-    const windowEnd = windowStart + options.duration * 1000;
-    while (!signal?.aborted && Date.now() < windowEnd) {
-      await sleep(Math.min(1000, windowEnd - Date.now()), signal);
+    const windowDue = windowStart + options.duration * 1000;
+    while (!signal?.aborted && Date.now() < windowDue) {
+      await sleep(Math.min(1000, windowDue - Date.now()), signal);
       const stats = await poll();
       for (const s of stats) samples.push(s.lateness);
       progress('steady');
     }
-    const windowSeconds = (Date.now() - windowStart) / 1000;
-    const cpuWindow = cpuMicros() - cpuStart;
+    const windowEnd = Date.now();
     const endStats = lastStats;
+    const windowSeconds = (windowEnd - windowStart) / 1000;
+    const cpuWindow = fleetCpuMicros(endStats, processCpuMicros()) - cpuStart;
+    const inWindow = (key: keyof FleetStats): number => sum(endStats, key) - sum(startStats, key);
     const windowReports = sum(endStats, 'emitted') - sum(startStats, 'emitted');
     const threadCpu = endStats.every(
       (s, k) => s.threadCpuMicros !== null && startStats[k].threadCpuMicros !== null,
@@ -292,9 +372,13 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       micros === null || windowReports === 0
         ? null
         : Math.round((micros / windowReports) * 10) / 10;
+    const emittedBySecond = new SecondCounts();
+    for (const s of final) emittedBySecond.merge(s.emittedBySecond);
     return {
       url: options.url,
       drivers,
+      shard: options.shard === undefined ? null : { ...options.shard, fleet, firstDriver: first },
+      processes: processCount,
       workers: workerCount,
       cores: availableParallelism(),
       rampUpSeconds: Math.round(rampUpSeconds * 10) / 10,
@@ -311,12 +395,20 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       errors: sum(final, 'errors') + sum(final, 'uncaught') + sum(final, 'handlerFailures'),
       errorSamples: [...new Set(final.flatMap((s) => s.errorSamples))].slice(0, 5),
       window: {
+        startMs: windowStart,
+        endMs: windowEnd,
         seconds: Math.round(windowSeconds * 10) / 10,
         reportsEmitted: windowReports,
-        reportsDropped: sum(endStats, 'dropped') - sum(startStats, 'dropped'),
+        reportsDropped: inWindow('dropped'),
         reportsPerSecond:
           windowSeconds > 0 ? Math.round((windowReports / windowSeconds) * 10) / 10 : 0,
+        connectedAtStart: sum(startStats, 'connected'),
+        connectedAtEnd: sum(endStats, 'connected'),
+        disconnects: inWindow('disconnects'),
+        reconnections: inWindow('reconnections'),
+        errors: inWindow('errors') + inWindow('uncaught') + inWindow('handlerFailures'),
       },
+      emittedBySecond: emittedBySecond.toJSON(),
       tickLatenessMs: lateness(samples),
       cpuPerReportMicros: perReport(cpuWindow),
       cpuPerReportWorkerThreadsMicros: perReport(threadCpu),
@@ -327,6 +419,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       shutdown,
     };
   } finally {
-    await Promise.all(workers.map((w) => w.close()));
+    if (processes.length > 0) await Promise.all(processes.map((p) => p.close()));
+    else await Promise.all(workers.map((w) => w.close()));
   }
 }

@@ -1,7 +1,9 @@
-import type { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 
 import type { ReceivedArgument } from '../../service/events';
-import { SERVICE_ENTRY, spawnTsWorker, workerFile, type ReplaySettings } from './worker_platform';
+import { compiledFile } from './fleet_build';
+import { SERVICE_ENTRY, workerFile, type ReplaySettings } from './worker_platform';
 
 export interface RunSpec {
   id: number;
@@ -15,6 +17,7 @@ export interface RunEvent {
 }
 
 export interface FleetWorkerData {
+  /** Compiled module exporting onStart. */
   entry: string;
   /** Every run's records also go here; silent by default. */
   log?: 'silent' | 'stdout' | { file: string };
@@ -41,6 +44,11 @@ export interface FleetStats {
   errorSamples: string[];
   /** Milliseconds each tick came after its 3-second schedule. */
   lateness: Float64Array;
+  /** Reports emitted, by the whole second of their "timestamp". */
+  emittedBySecond: Record<string, number>;
+  /** The process the worker runs in, and that whole process's CPU time. */
+  pid: number;
+  processCpuMicros: number;
   threadCpuMicros: number | null;
 }
 
@@ -66,25 +74,57 @@ export type FleetReply = { t: 'reply'; req: number } & (
 
 type Pending = { resolve: (reply: FleetReply) => void; reject: (error: Error) => void };
 
+/** How a FleetWorker reaches its thread: directly, or through the process that holds it. */
+export interface FleetChannel {
+  post(message: FleetRequest): void;
+  onMessage(listener: (reply: FleetReply) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onExit(listener: (code: number) => void): void;
+  terminate(): void;
+}
+
+/** The compiled service and fleet worker, built once per process. */
+let builds: { service: string; worker: string; process: string } | undefined;
+export function fleetBuilds(): { service: string; worker: string; process: string } {
+  builds ??= {
+    service: compiledFile(SERVICE_ENTRY),
+    worker: compiledFile(workerFile('fleet_worker.ts')),
+    process: compiledFile(workerFile('fleet_process.ts')),
+  };
+  return builds;
+}
+
+function threadChannel(data: FleetWorkerData): FleetChannel {
+  const worker = new Worker(fleetBuilds().worker, { workerData: data });
+  return {
+    post: (message) => worker.postMessage(message),
+    onMessage: (listener) => void worker.on('message', listener),
+    onError: (listener) => void worker.on('error', listener),
+    onExit: (listener) => void worker.once('exit', listener),
+    terminate: () => void worker.terminate(),
+  };
+}
+
 /** The simulator's side of one multi-run worker. */
 export class FleetWorker {
-  private readonly worker: Worker;
+  private readonly channel: FleetChannel;
   private readonly pending = new Map<number, Pending>();
   private nextReq = 1;
   private failure: Error | undefined;
   readonly exited: Promise<number>;
 
-  constructor(options: { entry?: string; log?: FleetWorkerData['log'] } = {}) {
-    const data: FleetWorkerData = { entry: options.entry ?? SERVICE_ENTRY, log: options.log };
-    this.worker = spawnTsWorker(workerFile('fleet_worker.ts'), data);
-    this.worker.on('message', (message: FleetReply) => {
+  /** A worker thread in this process, unless a channel to one elsewhere is given. */
+  constructor(options: { log?: FleetWorkerData['log']; channel?: FleetChannel } = {}) {
+    this.channel =
+      options.channel ?? threadChannel({ entry: fleetBuilds().service, log: options.log });
+    this.channel.onMessage((message: FleetReply) => {
       const waiter = this.pending.get(message.req);
       this.pending.delete(message.req);
       waiter?.resolve(message);
     });
-    this.worker.on('error', (error) => this.fail(error));
+    this.channel.onError((error) => this.fail(error));
     this.exited = new Promise((resolve) => {
-      this.worker.once('exit', (code) => {
+      this.channel.onExit((code) => {
         this.fail(new Error(`fleet worker exited (${code})`));
         resolve(code);
       });
@@ -101,10 +141,9 @@ export class FleetWorker {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise<FleetReply>((resolve, reject) => {
       this.pending.set(message.req, { resolve, reject });
-      this.worker.postMessage(message);
+      this.channel.post(message);
     }) as Promise<T>;
   }
-
   async create(runs: RunSpec[]): Promise<{ created: number; failures: string[] }> {
     const r = await this.request<FleetReply & { created: number; failures: string[] }>({
       t: 'create',
@@ -115,7 +154,7 @@ export class FleetWorker {
   }
 
   send(items: RunEvent[]): void {
-    if (!this.failure) this.worker.postMessage({ t: 'events', items } satisfies FleetRequest);
+    if (!this.failure) this.channel.post({ t: 'events', items });
   }
 
   async stats(): Promise<FleetStats> {
@@ -147,8 +186,89 @@ export class FleetWorker {
 
   /** Ends the worker: asks it to exit, and terminates it when it does not within the grace. */
   async close(graceMs = 2000): Promise<void> {
-    if (!this.failure) this.worker.postMessage({ t: 'exit' } satisfies FleetRequest);
-    const timer = setTimeout(() => void this.worker.terminate(), graceMs);
+    if (!this.failure) this.channel.post({ t: 'exit' });
+    const timer = setTimeout(() => this.channel.terminate(), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Parent to fleet process, and back: messages of thread k. */
+export type ToFleetProcess =
+  | { t: 'spawn'; count: number; worker: string; data: FleetWorkerData }
+  | { t: 'to'; k: number; message: FleetRequest }
+  | { t: 'terminate'; k: number };
+export type FromFleetProcess =
+  | { t: 'from'; k: number; message: FleetReply }
+  | { t: 'error'; k: number; message: string }
+  | { t: 'exit'; k: number; code: number };
+
+/**
+ * A child process that holds `threads` fleet workers, so that their sockets count against that
+ * process's open-file limit and not this one's. Each thread is reached as a FleetWorker.
+ */
+export class FleetProcess {
+  private readonly child: ChildProcess;
+  private readonly listeners = new Map<
+    number,
+    {
+      message?: (reply: FleetReply) => void;
+      error?: (error: Error) => void;
+      exit?: (code: number) => void;
+    }
+  >();
+  readonly workers: FleetWorker[] = [];
+  readonly exited: Promise<void>;
+
+  constructor(threads: number, log?: FleetWorkerData['log']) {
+    const child = fork(fleetBuilds().process, [], {
+      serialization: 'advanced',
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    child.on('message', (m: FromFleetProcess) => {
+      const l = this.listeners.get(m.k);
+      if (m.t === 'from') l?.message?.(m.message);
+      else if (m.t === 'error') l?.error?.(new Error(m.message));
+      else l?.exit?.(m.code);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code) => {
+        for (const l of this.listeners.values()) l.exit?.(code ?? 1);
+        resolve();
+      });
+    });
+    const send = (message: ToFleetProcess): void => {
+      if (child.connected) child.send(message);
+    };
+    const { worker, service } = fleetBuilds();
+    send({ t: 'spawn', count: threads, worker, data: { entry: service, log } });
+    for (let k = 0; k < threads; k++) {
+      const entry: NonNullable<ReturnType<typeof this.listeners.get>> = {};
+      this.listeners.set(k, entry);
+      const channel: FleetChannel = {
+        post: (message) => send({ t: 'to', k, message }),
+        onMessage: (fn) => void (entry.message = fn),
+        onError: (fn) => void (entry.error = fn),
+        onExit: (fn) => {
+          // Once: a thread's exit, or the process's.
+          entry.exit = (code) => {
+            entry.exit = undefined;
+            fn(code);
+          };
+        },
+        terminate: () => send({ t: 'terminate', k }),
+      };
+      this.workers.push(new FleetWorker({ channel }));
+    }
+  }
+
+  /** Ends the process; its threads are asked to exit first by their FleetWorker's close. */
+  async close(graceMs = 3000): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.close()));
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    this.child.disconnect?.();
     await this.exited;
     clearTimeout(timer);
   }

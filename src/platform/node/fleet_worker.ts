@@ -1,17 +1,28 @@
 /**
  * Worker entry that holds many runs of the service, each its own `onStart` with its own handle,
  * location provider and log, all on this thread's one event loop. The fleet simulator drives it
- * by run id. Metrics come from the service's own log records.
+ * by run id. Metrics come from each run's socket, location provider and warning and error records.
  */
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
+import type { JsonObject } from '../../api/json';
 import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/events';
-import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
+import { createTrackingSocket, type TrackingSocket } from '../../service/tracking_socket';
+import type {
+  LocationPermission,
+  LocationProvider,
+  LoggerName,
+  Position,
+  PositionRequest,
+  ServiceHandle,
+  ServiceLog,
+  ServicePlatform,
+} from '../ports';
 import type { FleetReply, FleetRequest, FleetStats, FleetWorkerData } from './fleet';
+import { processCpuMicros, SecondCounts, threadCpuMicros } from './fleet_measure';
 import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
 import { errorText, replayProvider } from './worker_platform';
 
@@ -19,7 +30,13 @@ const PERIOD_MS = 3000;
 const ERROR_SAMPLES = 5;
 
 type Listener = (arg: ReceivedArgument) => void;
-type Entry = { onStart?: (service: ServiceHandle, platform: ServicePlatform) => unknown };
+type Entry = {
+  onStart?: (
+    service: ServiceHandle,
+    platform: ServicePlatform,
+    options: { createSocket: (url: string) => TrackingSocket },
+  ) => unknown;
+};
 
 const port = parentPort;
 if (!port) throw new Error('fleet_worker runs only as a worker thread');
@@ -55,6 +72,7 @@ const totals = {
   uncaught: 0,
 };
 const screenEvents: Record<string, number> = {};
+const emittedBySecond = new SecondCounts();
 const errorSamples = new Set<string>();
 let connected = 0;
 let everConnected = 0;
@@ -89,48 +107,82 @@ function addLateness(ms: number): void {
   lateness[latenessCount++] = ms;
 }
 
-class Run {
+class Run implements LocationProvider {
   setServiceData: Listener[] = [];
   stopService: Listener[] = [];
   connects = 0;
   connected = false;
-  /** The time the next tick is due from (its last turn, or the timer's creation); -1 without one. */
+  /** The time the next tick is due from (its last turn, or the connect); -1 without a timer. */
   anchor = -1;
   stopped = false;
   onStopped: (() => void) | undefined;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    private readonly provider: LocationProvider,
+  ) {}
 
-  /** Classifies the service's own records; the sink sees every record too. */
+  // The counters come from the run's socket and provider rather than from its progress records,
+  // so that a silent sink leaves the service nothing to format.
+
+  /** The service's socket factory: the real client, watched by listeners of this run. */
+  readonly createSocket = (url: string): TrackingSocket => {
+    const socket = createTrackingSocket(url);
+    // Registered before the service's own, so they run first on each event.
+    socket.on('connect', () => this.onConnect());
+    socket.on('disconnect', () => this.onDisconnect());
+    const emit = socket.emit;
+    socket.emit = (event: string, arg: JsonObject): unknown => {
+      const result = emit.call(socket, event, arg);
+      if (event === 'gpsconductor') {
+        totals.emitted++;
+        emittedBySecond.add(typeof arg.timestamp === 'number' ? arg.timestamp : Date.now());
+      }
+      return result;
+    };
+    return socket;
+  };
+
+  private onConnect(): void {
+    totals.connects++;
+    if (this.connects > 0) totals.reconnections++;
+    else everConnected++;
+    this.connects++;
+    if (!this.connected) connected++;
+    this.connected = true;
+    // The service starts its timer in its own connect listener, right after this one.
+    if (this.anchor < 0) this.anchor = performance.now();
+  }
+
+  private onDisconnect(): void {
+    totals.disconnects++;
+    if (this.connected) connected--;
+    this.connected = false;
+    this.anchor = -1;
+  }
+
+  /** The first request of every tick that gets past its socket and data checks. */
+  checkPermission(): Promise<LocationPermission> {
+    const now = performance.now();
+    totals.ticks++;
+    if (this.anchor >= 0) addLateness(now - this.anchor - PERIOD_MS);
+    this.anchor = currentTurnStart(now);
+    return this.provider.checkPermission();
+  }
+
+  isLocationServiceEnabled(): Promise<boolean> {
+    return this.provider.isLocationServiceEnabled();
+  }
+
+  getCurrentPosition(request: PositionRequest): Promise<Position> {
+    return this.provider.getCurrentPosition(request);
+  }
+
+  /** Classifies warnings and failures; the sink sees every record. */
   readonly log: ServiceLog = {
     write: (logger: LoggerName, message: string) => {
       sink.write(logger, message);
-      if (logger === 'BGService') {
-        if (message === 'Tick del Timer de ubicación.') {
-          const now = performance.now();
-          totals.ticks++;
-          if (this.anchor >= 0) addLateness(now - this.anchor - PERIOD_MS);
-          this.anchor = currentTurnStart(now);
-        } else if (message.startsWith('Ubicación enviada')) {
-          totals.emitted++;
-        } else if (message.startsWith('Conectado al socket! ID')) {
-          totals.connects++;
-          if (this.connects > 0) totals.reconnections++;
-          else everConnected++;
-          this.connects++;
-          if (!this.connected) connected++;
-          this.connected = true;
-        } else if (message.startsWith('Desconectado del socket')) {
-          totals.disconnects++;
-          if (this.connected) connected--;
-          this.connected = false;
-        } else if (message === 'Llamado a startLocationUpdates.') {
-          // A timer already running keeps its schedule.
-          if (this.anchor < 0) this.anchor = performance.now();
-        } else if (message === 'Timer de ubicación detenido.') {
-          this.anchor = -1;
-        }
-      } else if (logger === 'BGServiceWarning') {
+      if (logger === 'BGServiceWarning') {
         totals.warnings++;
         // A report lost at emit time, or a tick that found no connected socket: no report left.
         if (
@@ -139,7 +191,7 @@ class Run {
         ) {
           totals.dropped++;
         } else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
-      } else if (!message.startsWith('StackTrace: ')) {
+      } else if (logger === 'BGServiceError' && !message.startsWith('StackTrace: ')) {
         // A failure's stack trace is the second record of the same failure.
         totals.errors++;
         sampleError(message);
@@ -197,18 +249,6 @@ process.on('unhandledRejection', (reason) => {
   sampleError(`unhandled rejection: ${errorText(reason)}`);
 });
 
-/** This thread's CPU time in microseconds, when the system tells it (Linux). */
-function threadCpuMicros(): number | null {
-  try {
-    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of stat, in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10_000;
-  } catch {
-    return null;
-  }
-}
-
 function stats(): FleetStats {
   const samples = lateness.slice(0, latenessCount);
   latenessCount = 0;
@@ -223,6 +263,10 @@ function stats(): FleetStats {
     screenEvents: { ...screenEvents },
     errorSamples: [...errorSamples],
     lateness: samples,
+    emittedBySecond: emittedBySecond.toJSON(),
+    pid: process.pid,
+    // Whole-process CPU as seen from this thread: every thread of the process, this one included.
+    processCpuMicros: processCpuMicros(),
     threadCpuMicros: threadCpuMicros(),
   };
 }
@@ -269,10 +313,9 @@ port.on('message', (message: FleetRequest) => {
       const failures: string[] = [];
       for (const wanted of message.runs) {
         try {
-          const run = new Run(wanted.id);
-          const location = replayProvider(wanted.location);
+          const run = new Run(wanted.id, replayProvider(wanted.location));
           runs.set(wanted.id, run);
-          onStart(run.handle, { location, log: run.log });
+          onStart(run.handle, { location: run, log: run.log }, { createSocket: run.createSocket });
         } catch (error) {
           failures.push(`run ${wanted.id}: ${errorText(error)}`);
         }
