@@ -6,11 +6,14 @@ import {
   parsePort,
   serveUntilSignal,
 } from './console';
-import { startBackoffice } from './server';
+import { startClusterBackoffice } from './cluster';
+import { startBackoffice, type BackofficeOptions } from './server';
 
 /**
  * `npm start`: the back-office stand-in on PORT (default 8080) and HOST (default 127.0.0.1).
- *   --static DIR   also serve an exported web app at /
+ *   --static DIR     also serve an exported web app at /
+ *   --processes K    hold the tracking sockets in K processes (fleets beyond one process's
+ *                    open-file limit)
  * BACKOFFICE_DEMO_PASSWORD names the demo drivers' password; only drivers whose seed hash
  * matches it are listed as demo credentials. BACKOFFICE_DASHBOARD_TOKEN, BACKOFFICE_PUBLIC_URL
  * and BACKOFFICE_VEHICLE_TTL_MIN: see backofficeSettings in console.ts.
@@ -31,7 +34,15 @@ async function main(): Promise<void> {
   }
   const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const port = parsePort(process.env.PORT, { allowAny: true });
-  const backoffice = await startBackoffice({
+  const processes = Number(argument('--processes') ?? 0);
+  if (!Number.isInteger(processes) || processes < 0) {
+    throw new Error('--processes needs a whole number of socket processes');
+  }
+  const start =
+    processes > 0
+      ? (options: BackofficeOptions) => startClusterBackoffice({ ...options, processes })
+      : startBackoffice;
+  const backoffice = await start({
     ...backofficeSettings(process.env),
     port,
     host: process.env.HOST || '127.0.0.1',

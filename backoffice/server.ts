@@ -7,6 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { Server as SocketServer, type Socket } from 'socket.io';
@@ -113,6 +114,13 @@ export interface BackofficeOptions {
   maxQueuedHashes?: number;
   /** Failed logins per account and per client address before the growing waits start. */
   loginLimits?: { account?: Partial<AttemptLimitOptions>; address?: Partial<AttemptLimitOptions> };
+  /** A store of its own, fed also from elsewhere (the multi-process stand-in). */
+  store?: TrackingStore;
+  /**
+   * Takes a tracking upgrade request whose origin is allowed away from this server when it
+   * returns true (the multi-process stand-in).
+   */
+  routeUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 }
 
 const ACCOUNT_LIMITS: AttemptLimitOptions = {
@@ -245,11 +253,13 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const dummyHash = parseHash(await hashPassword(randomBytes(16).toString('base64url')));
   const driversByCorreo = new Map(seed.drivers.map((d, i) => [d.correo.toLowerCase(), i]));
   const tokens = new Map<string, { digest: Buffer; driver: number }>();
-  const store = new TrackingStore({
-    maxReportsPerVehicle: options.maxReportsPerVehicle,
-    maxVehicles: options.maxVehicles,
-    vehicleTtlMs: options.vehicleTtlMs,
-  });
+  const store =
+    options.store ??
+    new TrackingStore({
+      maxReportsPerVehicle: options.maxReportsPerVehicle,
+      maxVehicles: options.maxVehicles,
+      vehicleTtlMs: options.vehicleTtlMs,
+    });
 
   const host = options.host ?? '127.0.0.1';
   // Until the port is known nothing is served, so nothing is allowed.
@@ -574,6 +584,18 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       }
     },
   });
+
+  const routeUpgrade = options.routeUpgrade;
+  if (routeUpgrade !== undefined) {
+    // Ahead of the tracking server's own upgrade handling, which attached itself above and
+    // refuses what is not allowed.
+    const engine = httpServer.listeners('upgrade') as ((...args: unknown[]) => void)[];
+    httpServer.removeAllListeners('upgrade');
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (own.allowsOrigin(req.headers.origin) && routeUpgrade(req, socket, head)) return;
+      for (const l of engine) l.call(httpServer, req, socket, head);
+    });
+  }
 
   /** Sends a socket away for good (the client sees "io server disconnect"). */
   const refuseSocket = (

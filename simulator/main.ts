@@ -5,6 +5,7 @@ import { runSimulation, type Progress, type SimulationSummary } from './simulate
 const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SECONDS [options]
 
   --url URL          tracking server; without it the back-office stand-in starts in this process
+                     (beyond 5,000 drivers with a socket process per 5,000)
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
   --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
@@ -141,9 +142,16 @@ async function main(): Promise<number> {
   let url = values.url;
   let closeServer: (() => Promise<void>) | undefined;
   if (url === undefined) {
-    // Loaded only when needed, so that pointing at another server needs none of it.
+    // Loaded only when needed, so that pointing at another server needs none of it. A fleet
+    // whose server-side sockets would crowd this process's open files gets the multi-process
+    // stand-in, one socket process per 5,000 drivers.
     const { startBackoffice } = await import('../backoffice/server');
-    const backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
+    const { startClusterBackoffice } = await import('../backoffice/cluster');
+    const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
+    const backoffice =
+      socketProcesses > 0
+        ? await startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
+        : await startBackoffice({ port: 0, host: '127.0.0.1' });
     url = backoffice.url;
     closeServer = () => backoffice.close();
     info.write(`Back-office stand-in on ${url}, dashboard ${backoffice.dashboardUrl}\n`);

@@ -1,0 +1,77 @@
+import { io, type Socket } from 'socket.io-client';
+
+import { startClusterBackoffice } from './cluster';
+import type { Backoffice } from './server';
+import type { DashboardVehicle } from './tracking';
+
+function report(idvehiculo: number) {
+  return {
+    toH: 'sos',
+    accion: 'location',
+    placa: `TLM${idvehiculo}`,
+    conductor: 'Ana María Rojas Peña',
+    idvehiculo,
+    idconductor: 101,
+    latitude: 4.6097,
+    socketid: 'x',
+    longitude: -74.0817,
+    timestamp: 1_700_000_000_000 + idvehiculo,
+  };
+}
+
+describe('multi-process stand-in', () => {
+  let bo: Backoffice;
+  const sockets: Socket[] = [];
+  const open = (): Promise<Socket> => {
+    const socket = io(bo.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    sockets.push(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    });
+  };
+
+  beforeAll(async () => {
+    bo = await startClusterBackoffice({ port: 0, processes: 2, maxConnections: 3 });
+  }, 30_000);
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    await bo.close();
+  });
+
+  it('keeps one store for the sockets of every process, up to its cap, and shows the whole fleet', async () => {
+    const drivers = await Promise.all([open(), open(), open()]);
+    drivers.forEach((socket, i) => {
+      socket.emit('message', report(i + 1));
+      socket.emit('gpsconductor', report(i + 1));
+    });
+    await bo.tracking.waitFor(() => bo.tracking.stats().events.gpsconductor === 3);
+    expect(bo.tracking.stats()).toMatchObject({
+      connections: 3,
+      reports: 3,
+      events: { message: 3, gpsconductor: 3 },
+    });
+    expect(bo.tracking.vehicle('2')).toMatchObject({
+      placa: 'TLM2',
+      reportCount: 1,
+      connected: true,
+    });
+
+    // The cap counts the sockets of all processes.
+    await expect(open()).rejects.toThrow();
+
+    // The dashboard starts on HTTP polling and stays with the main process, upgrade included.
+    const dashboard = io(`${bo.url}/dashboard`, { forceNew: true, reconnection: false });
+    sockets.push(dashboard);
+    const snapshot = await new Promise<{ vehicles: DashboardVehicle[] }>((resolve) =>
+      dashboard.once('snapshot', resolve),
+    );
+    expect(snapshot.vehicles.map((v) => v.key).sort()).toEqual(['1', '2', '3']);
+
+    drivers[1].disconnect();
+    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2);
+    expect(bo.tracking.vehicle('2')).toMatchObject({ connected: false });
+    // A place under the cap is free again.
+    await open();
+  }, 30_000);
+});

@@ -1,0 +1,168 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
+import { TrackingStore } from './tracking';
+
+/**
+ * The stand-in for fleets larger than one process can hold under its open-file limit. The main
+ * process serves everything as the plain stand-in does (web API, photos, dashboard, polling
+ * sessions) and keeps the one tracking store; new WebSocket sessions of the tracking server are
+ * handed, socket and all, to K socket processes, which speak Socket.IO on them and forward
+ * connections, events and disconnections to the store. So the dashboard shows the whole fleet,
+ * logins and tokens stay in one place, and a process holds only its share of the sockets.
+ *
+ * A WebSocket-only session lives on the one connection it started on, so it needs no sticky
+ * routing; a session that starts with HTTP polling (the dashboard page) stays with the main
+ * process, upgrade included, since its upgrade request names its session ("sid").
+ */
+
+export interface ClusterOptions extends BackofficeOptions {
+  /** Socket processes; default 4. */
+  processes?: number;
+  /** Tracking connections held in all, across the processes; default 20,000. */
+  maxConnections?: number;
+}
+
+export type ToSocketProcess =
+  { t: 'upgrade'; url: string; headers: IncomingHttpHeaders; head: string } | { t: 'close' };
+
+/** ['c', id] connected, ['r', id, event, payload] an event, ['d', id, reason] disconnected. */
+export type ForwardedEvent =
+  ['ready'] | ['c', string] | ['r', string, string, unknown] | ['d', string, string];
+
+interface SocketProcess {
+  child: ChildProcess;
+  /** When each socket handed over and not yet connected was sent. */
+  pending: number[];
+  live: Set<string>;
+  exited: Promise<void>;
+}
+
+function spawnSocketProcess(store: TrackingStore, log: (line: string) => void): SocketProcess {
+  const child = fork(join(__dirname, 'cluster_worker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const p: SocketProcess = {
+    child,
+    pending: [],
+    live: new Set(),
+    exited: new Promise((resolve) => child.once('exit', () => resolve())),
+  };
+  child.on('message', (events: ForwardedEvent[]) => {
+    for (const e of events) {
+      if (e[0] === 'c') {
+        p.pending.shift();
+        p.live.add(e[1]);
+        store.connected(e[1]);
+      } else if (e[0] === 'r') {
+        store.receive(e[1], e[2], e[3]);
+      } else if (e[0] === 'd') {
+        p.live.delete(e[1]);
+        store.disconnected(e[1], e[2]);
+      }
+    }
+  });
+  child.once('exit', (code) => {
+    // Its sockets went with it.
+    for (const id of p.live) store.disconnected(id, 'transport close');
+    p.live.clear();
+    p.pending = [];
+    if (code !== 0) log(`socket process ${child.pid} ended (${code})`);
+  });
+  return p;
+}
+
+/** A new WebSocket session of the tracking server: no "sid", so no session to find. */
+// A handshake not done by then has failed; its socket no longer counts.
+const HANDSHAKE_MS = 30_000;
+
+/** Sockets a process holds or is still shaking hands on. */
+function held(p: SocketProcess, now: number): number {
+  while (p.pending.length > 0 && p.pending[0] < now - HANDSHAKE_MS) p.pending.shift();
+  return p.live.size + p.pending.length;
+}
+
+function isNewWebSocketSession(req: IncomingMessage): boolean {
+  const url = new URL(req.url ?? '/', 'http://stand-in');
+  return (
+    url.pathname === '/socket.io/' &&
+    url.searchParams.get('transport') === 'websocket' &&
+    !url.searchParams.has('sid')
+  );
+}
+
+export async function startClusterBackoffice(options: ClusterOptions = {}): Promise<Backoffice> {
+  const log = options.log ?? (() => undefined);
+  const count = Math.max(1, Math.floor(options.processes ?? 4));
+  const maxConnections = options.maxConnections ?? 20_000;
+  const store = new TrackingStore({
+    maxReportsPerVehicle: options.maxReportsPerVehicle,
+    maxVehicles: options.maxVehicles,
+  });
+  const processes = Array.from({ length: count }, () => spawnSocketProcess(store, log));
+  await Promise.all(
+    processes.map(
+      (p) =>
+        new Promise<void>((resolve, reject) => {
+          p.child.once('message', () => resolve());
+          p.child.once('exit', (code) => reject(new Error(`socket process ended (${code})`)));
+        }),
+    ),
+  );
+
+  const routeUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
+    if (!isNewWebSocketSession(req)) return false;
+    const now = Date.now();
+    if (processes.reduce((n, p) => n + held(p, now), 0) >= maxConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    // The least loaded one; a socket process that is gone takes none.
+    const target = processes
+      .filter((p) => p.child.connected)
+      .reduce<SocketProcess | undefined>(
+        (a, b) => (a === undefined || held(b, now) < held(a, now) ? b : a),
+        undefined,
+      );
+    if (target === undefined) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    target.pending.push(now);
+    const message: ToSocketProcess = {
+      t: 'upgrade',
+      url: req.url ?? '/socket.io/',
+      headers: req.headers,
+      head: head.toString('base64'),
+    };
+    // Sent as a plain socket, not as one of the server's: otherwise the server's close waits on
+    // the socket process to report it closed, which it never does once it has exited. Destroying
+    // the emptied socket here then takes it off the server's count of connections.
+    (socket as { server?: unknown }).server = null;
+    target.child.send(message, socket as NetSocket, (error) => {
+      if (error !== null) target.pending.pop();
+      socket.destroy();
+    });
+    return true;
+  };
+
+  let backoffice: Backoffice;
+  try {
+    backoffice = await startBackoffice({ ...options, store, routeUpgrade });
+  } catch (error) {
+    for (const p of processes) p.child.kill();
+    throw error;
+  }
+  const close = async (): Promise<void> => {
+    for (const p of processes)
+      if (p.child.connected) p.child.send({ t: 'close' } satisfies ToSocketProcess);
+    await Promise.all(processes.map((p) => p.exited));
+    await backoffice.close();
+  };
+  return { ...backoffice, close };
+}
