@@ -1,27 +1,35 @@
 /**
- * `npm run bench`: measures, in one run and on one machine,
- *   (a) CPU time per report of the service against a hand-rolled WebSocket floor,
- *   (b) heap per service run,
- *   (c) the largest fleet held against the stand-in with p99 tick lateness under 100 ms and no
- *       report dropped,
- * and writes latest.json and latest.md to bench/results/ (or --out DIR).
+ * `npm run bench`: the service's cost per report against two references, side by side, and the
+ * largest fleet the stand-in holds on this machine. Writes latest.json and latest.md to
+ * bench/results/ (or --out DIR).
+ *
+ * 1. At each size (1,000, 5,000, 10,000 drivers), three runs at the same time, each against a
+ *    stand-in process of its own: the service as the simulator runs it, bare socket.io-client
+ *    sockets sending the same two events, and the raw-WebSocket floor. Three repetitions; the
+ *    median and range of each ratio to the floor, for the whole process and for the threads
+ *    that run the clients, and heap per run.
+ * 2. The service against the multi-process stand-in at 10,000, 15,000 and 20,000 drivers, then
+ *    in steps beyond until a fleet is not held.
  *
  *   npm run bench -- --smoke [--duration S] [--out DIR]   a tiny run, written to a temp dir
- *   npm run bench -- --sizes 1000,5000,10000 --duration 20
+ *   npm run bench -- --sizes 1000,5000 --repetitions 1 --fleet 10000 --beyond 0
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, release, tmpdir, totalmem } from 'node:os';
+import { availableParallelism, cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
+import { compiledFile } from '../src/platform/node/fleet_build';
 import type { SimulationSummary } from '../simulator/simulate';
-import type { FloorSummary } from './floor_client';
+import type { ClientKind, ClientSummary } from './clients';
+import { judge, type ReceivedCounts, type Verdict } from './judge';
 
 const ROOT = resolve(__dirname, '..');
-const LATENESS_LIMIT_MS = 100;
-const GOALS = { cpuRatio: 2, heapPerRunBytes: 150 * 1024, drivers: 10_000 };
+const GOALS = { cpuRatio: 1.5, heapPerRunBytes: 16 * 1024, drivers: 20_000 };
+/** Connections one stand-in socket process holds in the multi-process stand-in. */
+const STANDIN_PER_PROCESS = 5000;
 
 interface Child {
   lines: AsyncIterableIterator<string>;
@@ -33,17 +41,8 @@ interface Child {
 
 const children = new Set<Child>();
 
-/**
- * A TypeScript entry in a child process whose open-file limit is raised as far as allowed: every
- * simulated driver holds a socket, and so does the server for each of them.
- */
-function run(entry: string, args: string[], fds: number): Child {
-  const script = `ulimit -n ${fds} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"`;
-  const proc = spawn(
-    'bash',
-    ['-c', script, 'bash', process.execPath, '--import', 'tsx', join(ROOT, entry), ...args],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+function run(args: string[]): Child {
+  const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
   const stderr: string[] = [];
   proc.stderr.setEncoding('utf8');
   proc.stderr.on('data', (chunk: string) => stderr.push(chunk));
@@ -71,122 +70,97 @@ async function jsonLine<T>(child: Child, what: string): Promise<T> {
   }
 }
 
-async function withStandin<T>(fds: number, body: (url: string) => Promise<T>): Promise<T> {
-  const server = run('bench/standin.ts', [], fds);
-  try {
-    const { url } = await jsonLine<{ url: string }>(server, 'the stand-in');
-    return await body(url);
-  } finally {
-    server.closeStdin();
-    const timer = setTimeout(() => server.kill(), 10_000);
-    await server.done;
-    clearTimeout(timer);
-  }
+/** A stand-in process; `stop()` closes it and gives what it received. */
+async function standin(processes = 1): Promise<{ url: string; stop(): Promise<ReceivedCounts> }> {
+  const child = run(['--import', 'tsx', 'bench/standin.ts', '--processes', String(processes)]);
+  const { url } = await jsonLine<{ url: string }>(child, 'the stand-in');
+  let stopped: Promise<ReceivedCounts> | undefined;
+  const stop = async (): Promise<ReceivedCounts> => {
+    child.closeStdin();
+    const timer = setTimeout(() => child.kill(), 15_000);
+    try {
+      return (await jsonLine<{ received: ReceivedCounts }>(child, 'the stand-in')).received;
+    } finally {
+      await child.done;
+      clearTimeout(timer);
+    }
+  };
+  return { url, stop: () => (stopped ??= stop()) };
 }
 
 async function simulate(
   url: string,
   drivers: number,
   duration: number,
-  workers?: number,
 ): Promise<SimulationSummary> {
   const args = ['--url', url, '--drivers', String(drivers), '--duration', String(duration)];
-  if (workers !== undefined) args.push('--workers', String(workers));
-  const child = run('simulator/main.ts', [...args, '--json'], drivers + 1024);
+  const child = run(['--import', 'tsx', 'simulator/main.ts', ...args, '--json']);
   const summary = await jsonLine<SimulationSummary>(child, `the simulator (${drivers} drivers)`);
   await child.done;
   return summary;
 }
 
-async function floor(url: string, drivers: number, duration: number): Promise<FloorSummary> {
-  const child = run(
-    'bench/floor_client.ts',
-    ['--url', url, '--drivers', String(drivers), '--duration', String(duration)],
-    drivers + 1024,
-  );
-  const summary = await jsonLine<FloorSummary>(child, 'the floor client');
+let clientsFile: string | undefined;
+async function clients(
+  kind: ClientKind,
+  url: string,
+  drivers: number,
+  duration: number,
+): Promise<ClientSummary> {
+  // Compiled like the simulator's service, so that no loader's overhead is in either figure.
+  clientsFile ??= compiledFile(join(ROOT, 'bench/clients.ts'));
+  const child = run([
+    '--expose-gc',
+    clientsFile,
+    ...['--kind', kind, '--url', url, '--drivers', String(drivers), '--duration', String(duration)],
+  ]);
+  const summary = await jsonLine<ClientSummary>(child, `the ${kind} clients`);
   await child.done;
   return summary;
 }
 
-interface FleetResult {
-  drivers: number;
-  held: boolean;
-  why: string[];
-  everConnected: number;
-  connectedAtEnd: number;
+interface Figures {
+  cpuPerReportMicros: number | null;
+  cpuPerReportThreadsMicros: number | null;
+  heapPerRunBytes: number | null;
   reportsPerSecond: number;
-  reportsDropped: number;
+  verdict: Verdict;
+}
+
+interface Repetition {
+  service: Figures;
+  socketio: Figures;
+  floor: Figures;
+}
+
+interface Spread {
+  median: number | null;
+  min: number | null;
+  max: number | null;
+}
+
+interface SizeResult {
+  drivers: number;
+  repetitions: Repetition[];
+  ratios: {
+    serviceProcess: Spread;
+    serviceThreads: Spread;
+    socketioProcess: Spread;
+    socketioThreads: Spread;
+  };
+  heapPerRunBytes: { service: Spread; socketio: Spread; floor: Spread };
+  cpuMet: boolean;
+}
+
+interface FleetResult extends Figures {
+  drivers: number;
+  standinProcesses: number;
+  simulatorProcesses: number;
+  workers: number;
   reconnections: number;
   errors: number;
   tickLatenessMs: SimulationSummary['tickLatenessMs'];
-  cpuPerReportMicros: number | null;
-  memoryPerRunBytes: number | null;
-}
-
-function judge(s: SimulationSummary): FleetResult {
-  const why: string[] = [];
-  if (s.everConnected < s.drivers) why.push(`${s.drivers - s.everConnected} never connected`);
-  if (s.connected < s.drivers) why.push(`${s.drivers - s.connected} not connected at the end`);
-  if (s.reportsDropped > 0) why.push(`${s.reportsDropped} reports dropped`);
-  if (s.window.reportsEmitted === 0) why.push('no report in the window');
-  const p99 = s.tickLatenessMs.p99;
-  if (p99 === null || p99 >= LATENESS_LIMIT_MS) why.push(`p99 tick lateness ${p99} ms`);
-  return {
-    drivers: s.drivers,
-    held: why.length === 0,
-    why,
-    everConnected: s.everConnected,
-    connectedAtEnd: s.connected,
-    reportsPerSecond: s.window.reportsPerSecond,
-    reportsDropped: s.reportsDropped,
-    reconnections: s.reconnections,
-    errors: s.errors,
-    tickLatenessMs: s.tickLatenessMs,
-    cpuPerReportMicros: s.cpuPerReportMicros,
-    memoryPerRunBytes: s.memoryPerRunBytes,
-  };
-}
-
-const fmt = (v: number | null, unit = '', digits = 1): string =>
-  v === null ? '–' : `${v.toFixed(digits)}${unit}`;
-
-function markdown(result: BenchResult): string {
-  const { cpu, heap, fleet, machine } = result;
-  const lines = [
-    `# Benchmark (${result.mode})`,
-    '',
-    `${result.date} · ${machine.cores} cores (${machine.cpuModel}) · ` +
-      `${(machine.memoryBytes / 2 ** 30).toFixed(1)} GB · Node ${machine.node} · Linux ${machine.kernel}`,
-    '',
-    '| measure | service | floor / goal | result |',
-    '|---|---|---|---|',
-    `| CPU per report (${cpu.drivers} drivers on one event loop, ${cpu.durationSeconds} s) | ` +
-      `${fmt(cpu.serviceMicros, ' µs')} | ${fmt(cpu.floorMicros, ' µs')} floor, ≤ ${GOALS.cpuRatio}× | ` +
-      `${fmt(cpu.ratio, '×', 2)} ${cpu.met ? 'met' : 'missed'} |`,
-    `| CPU per report, same fleet on the default ${cpu.serviceDefaultWorkers.workers} worker(s) | ` +
-      `${fmt(cpu.serviceDefaultWorkers.micros, ' µs')} | | |`,
-    `| heap per run | ${fmt(heap.perRunBytes === null ? null : heap.perRunBytes / 1024, ' KB')} | ` +
-      `< ${GOALS.heapPerRunBytes / 1024} KB | ${heap.met ? 'met' : 'missed'} |`,
-    `| largest fleet held | ${fleet.largestHeld ?? 'none'} drivers | ${GOALS.drivers} | ` +
-      `${fleet.met ? 'met' : 'missed'} |`,
-    '',
-    `Fleet sizes against the stand-in on the same machine (${fleet.durationSeconds} s steady after ramp-up; ` +
-      `held = all connected, none dropped, p99 tick lateness < ${LATENESS_LIMIT_MS} ms):`,
-    '',
-    '| drivers | reports/s | dropped | reconnections | lateness median / p99 / max | CPU/report | heap/run | held |',
-    '|---|---|---|---|---|---|---|---|',
-    ...fleet.sizes.map(
-      (f) =>
-        `| ${f.drivers} | ${f.reportsPerSecond} | ${f.reportsDropped} | ${f.reconnections} | ` +
-        `${fmt(f.tickLatenessMs.median)} / ${fmt(f.tickLatenessMs.p99)} / ${fmt(f.tickLatenessMs.max)} ms | ` +
-        `${fmt(f.cpuPerReportMicros, ' µs')} | ` +
-        `${fmt(f.memoryPerRunBytes === null ? null : f.memoryPerRunBytes / 1024, ' KB')} | ` +
-        `${f.held ? 'yes' : `no: ${f.why.join(', ')}`} |`,
-    ),
-    '',
-  ];
-  return lines.join('\n');
+  errorSamples: string[];
 }
 
 interface BenchResult {
@@ -198,27 +172,187 @@ interface BenchResult {
     memoryBytes: number;
     node: string;
     kernel: string;
+    /** Load average (1 min) at the start and the end: the machine may be shared. */
+    loadAverage: { start: number; end: number };
   };
-  goals: typeof GOALS & { latenessLimitMs: number };
-  cpu: {
-    drivers: number;
-    durationSeconds: number;
-    /** The service on one worker, like the floor's one event loop. */
-    serviceMicros: number | null;
-    floorMicros: number | null;
-    /** The same fleet on the simulator's default number of workers. */
-    serviceDefaultWorkers: { workers: number; micros: number | null };
-    ratio: number | null;
-    met: boolean;
-    floor: FloorSummary;
-  };
-  heap: { perRunBytes: number | null; externalPerRunBytes: number | null; met: boolean };
+  goals: typeof GOALS;
+  durationSeconds: number;
+  sideBySide: SizeResult[];
+  heapMet: boolean;
   fleet: {
-    durationSeconds: number;
     sizes: FleetResult[];
     largestHeld: number | null;
+    firstNotHeld: number | null;
     met: boolean;
   };
+}
+
+const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
+
+function spread(values: (number | null)[]): Spread {
+  const list = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  if (list.length === 0) return { median: null, min: null, max: null };
+  const mid = list.length >> 1;
+  const median = list.length % 2 === 1 ? list[mid] : (list[mid - 1] + list[mid]) / 2;
+  return { median: round(median), min: round(list[0]), max: round(list[list.length - 1]) };
+}
+
+const ratio = (a: number | null, b: number | null): number | null =>
+  a === null || b === null || b === 0 ? null : a / b;
+
+function serviceFigures(s: SimulationSummary, received: ReceivedCounts): Figures {
+  return {
+    cpuPerReportMicros: s.cpuPerReportMicros,
+    cpuPerReportThreadsMicros: s.cpuPerReportWorkerThreadsMicros,
+    heapPerRunBytes: s.memoryPerRunBytes,
+    reportsPerSecond: s.window.reportsPerSecond,
+    verdict: judge(s, received),
+  };
+}
+
+function clientFigures(c: ClientSummary, received: ReceivedCounts): Figures {
+  return {
+    cpuPerReportMicros: c.cpuPerReportMicros,
+    cpuPerReportThreadsMicros: c.cpuPerReportThreadMicros,
+    heapPerRunBytes: c.heapPerRunBytes,
+    reportsPerSecond: c.reportsPerSecond,
+    verdict: judge(c, received),
+  };
+}
+
+async function sideBySide(drivers: number, duration: number): Promise<Repetition> {
+  const [a, b, c] = await Promise.all([standin(), standin(), standin()]);
+  try {
+    const [service, socketio, floor] = await Promise.all([
+      simulate(a.url, drivers, duration),
+      clients('socketio', b.url, drivers, duration),
+      clients('floor', c.url, drivers, duration),
+    ]);
+    const [ra, rb, rc] = await Promise.all([a.stop(), b.stop(), c.stop()]);
+    return {
+      service: serviceFigures(service, ra),
+      socketio: clientFigures(socketio, rb),
+      floor: clientFigures(floor, rc),
+    };
+  } finally {
+    for (const s of [a, b, c]) void s.stop().catch(() => undefined);
+  }
+}
+
+async function fleetRun(drivers: number, duration: number): Promise<FleetResult> {
+  const standinProcesses = Math.max(2, Math.ceil(drivers / STANDIN_PER_PROCESS));
+  const server = await standin(standinProcesses);
+  let summary: SimulationSummary;
+  try {
+    summary = await simulate(server.url, drivers, duration);
+  } catch (error) {
+    await server.stop().catch(() => undefined);
+    throw error;
+  }
+  const received = await server.stop();
+  return {
+    drivers,
+    standinProcesses,
+    simulatorProcesses: summary.processes,
+    workers: summary.workers,
+    reconnections: summary.reconnections,
+    errors: summary.errors,
+    tickLatenessMs: summary.tickLatenessMs,
+    errorSamples: summary.errorSamples,
+    ...serviceFigures(summary, received),
+  };
+}
+
+const fmt = (v: number | null, unit = '', digits = 1): string =>
+  v === null ? '–' : `${v.toFixed(digits)}${unit}`;
+const kb = (v: number | null): string => fmt(v === null ? null : v / 1024, ' KB');
+const spreadText = (s: Spread, unit = '×'): string =>
+  s.median === null ? '–' : `${s.median.toFixed(2)}${unit} (${s.min}–${s.max})`;
+const medianOf = (list: (number | null)[]): number | null => spread(list).median;
+const heldText = (list: Figures[]): string => {
+  const held = list.filter((f) => f.verdict.held).length;
+  const why = list.flatMap((f) => f.verdict.why);
+  return `${held}/${list.length}${why.length > 0 ? `: ${[...new Set(why)].slice(0, 3).join('; ')}` : ''}`;
+};
+
+function markdown(r: BenchResult): string {
+  const m = r.machine;
+  const lines = [
+    `# Fleet benchmark (${r.mode})`,
+    '',
+    `${r.date} · ${m.cores} cores (${m.cpuModel}) · ${(m.memoryBytes / 2 ** 30).toFixed(1)} GB · ` +
+      `Node ${m.node} · Linux ${m.kernel} · load average ${m.loadAverage.start} at the start, ` +
+      `${m.loadAverage.end} at the end`,
+    '',
+    `## Side by side (${r.durationSeconds} s windows, ${r.sideBySide[0]?.repetitions.length ?? 0} repetitions)`,
+    '',
+    'The service as the simulator runs it (compiled, default worker threads), bare ' +
+      'socket.io-client sockets and the raw-WebSocket floor, at the same time, each against a ' +
+      'stand-in process of its own. CPU per report in µs (median of the repetitions), for the ' +
+      'whole process / for the threads that run the clients; ratios to the floor as median ' +
+      '(range).',
+    '',
+    '| drivers | service µs | socket.io-client µs | floor µs | service ÷ floor, process | service ÷ floor, threads | socket.io-client ÷ floor, process / threads | heap per run: service / client / floor | held: service, client, floor |',
+    '|---|---|---|---|---|---|---|---|---|',
+    ...r.sideBySide.map((s) => {
+      const col = (k: keyof Repetition): string =>
+        `${fmt(medianOf(s.repetitions.map((x) => x[k].cpuPerReportMicros)))} / ` +
+        fmt(medianOf(s.repetitions.map((x) => x[k].cpuPerReportThreadsMicros)));
+      return (
+        `| ${s.drivers} | ${col('service')} | ${col('socketio')} | ${col('floor')} | ` +
+        `${spreadText(s.ratios.serviceProcess)} | ${spreadText(s.ratios.serviceThreads)} | ` +
+        `${spreadText(s.ratios.socketioProcess)} / ${spreadText(s.ratios.socketioThreads)} | ` +
+        `${kb(s.heapPerRunBytes.service.median)} / ${kb(s.heapPerRunBytes.socketio.median)} / ` +
+        `${kb(s.heapPerRunBytes.floor.median)} | ` +
+        `${heldText(s.repetitions.map((x) => x.service))}, ` +
+        `${heldText(s.repetitions.map((x) => x.socketio))}, ` +
+        `${heldText(s.repetitions.map((x) => x.floor))} |`
+      );
+    }),
+    '',
+    '| goal | result |',
+    '|---|---|',
+    ...r.sideBySide.map(
+      (s) =>
+        `| CPU per report ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (process, median) | ` +
+        `${spreadText(s.ratios.serviceProcess)}: ${s.cpuMet ? 'met' : 'missed'} |`,
+    ),
+    `| heap per run < ${GOALS.heapPerRunBytes / 1024} KB | ` +
+      `${r.sideBySide.map((s) => kb(s.heapPerRunBytes.service.median)).join(', ')}: ${r.heapMet ? 'met' : 'missed'} |`,
+    `| ${GOALS.drivers} drivers held against the stand-in | largest held ` +
+      `${r.fleet.largestHeld ?? 'none'}: ${r.fleet.met ? 'met' : 'missed'} |`,
+    '',
+    '## Fleet against the multi-process stand-in',
+    '',
+    'Held: over the window every driver stayed connected, nothing reconnected or failed, the ' +
+      'server received as many reports (each as both events) as the drivers emitted, and both ' +
+      'reached 98 % of drivers × seconds / 3.',
+    '',
+    '| drivers | stand-in processes | simulator processes / threads | reports/s | CPU/report process / threads | heap/run | tick lateness median / p99 / max | held |',
+    '|---|---|---|---|---|---|---|---|',
+    ...r.fleet.sizes.map(
+      (f) =>
+        `| ${f.drivers} | ${f.standinProcesses} | ${f.simulatorProcesses} / ${f.workers} | ` +
+        `${f.reportsPerSecond} | ${fmt(f.cpuPerReportMicros, ' µs')} / ` +
+        `${fmt(f.cpuPerReportThreadsMicros, ' µs')} | ${kb(f.heapPerRunBytes)} | ` +
+        `${fmt(f.tickLatenessMs.median)} / ${fmt(f.tickLatenessMs.p99)} / ` +
+        `${fmt(f.tickLatenessMs.max)} ms | ` +
+        `${f.verdict.held ? 'yes' : `no: ${f.verdict.why.join('; ')}`} |`,
+    ),
+    '',
+  ];
+  return lines.join('\n');
+}
+
+function sizes(text: string | undefined, fallback: string): number[] {
+  const list = (text ?? fallback)
+    .split(',')
+    .filter((s) => s.trim() !== '')
+    .map((s) => Number(s.trim()));
+  if (list.some((n) => !Number.isInteger(n) || n < 1)) {
+    throw new Error(`sizes must be whole numbers ≥ 1, got "${text}"`);
+  }
+  return list;
 }
 
 async function main(): Promise<void> {
@@ -228,19 +362,21 @@ async function main(): Promise<void> {
       out: { type: 'string' },
       duration: { type: 'string' },
       sizes: { type: 'string' },
-      'cpu-drivers': { type: 'string' },
+      repetitions: { type: 'string' },
+      fleet: { type: 'string' },
+      beyond: { type: 'string' },
+      'beyond-max': { type: 'string' },
     },
   });
   const smoke = values.smoke ?? false;
-  const duration = Number(values.duration ?? (smoke ? 10 : 20));
-  const sizes = (values.sizes ?? (smoke ? '20' : '1000,5000,10000'))
-    .split(',')
-    .map((s) => Number(s.trim()))
-    .filter((n) => Number.isInteger(n) && n > 0)
-    .sort((a, b) => a - b);
-  const cpuDrivers = Number(values['cpu-drivers'] ?? sizes[0]);
-  if (!(duration > 0) || sizes.length === 0 || !(cpuDrivers > 0)) {
-    throw new Error('--duration, --sizes and --cpu-drivers must be positive numbers');
+  const duration = Number(values.duration ?? (smoke ? 4 : 20));
+  const repetitions = Number(values.repetitions ?? (smoke ? 1 : 3));
+  const sideSizes = sizes(values.sizes, smoke ? '20' : '1000,5000,10000');
+  const fleetSizes = sizes(values.fleet, smoke ? '30' : '10000,15000,20000');
+  const beyondStep = Number(values.beyond ?? (smoke ? 0 : 5000));
+  const beyondMax = Number(values['beyond-max'] ?? 40_000);
+  if (!(duration > 0) || !(repetitions >= 1) || !(beyondStep >= 0)) {
+    throw new Error('--duration and --repetitions must be positive, --beyond at least 0');
   }
   const out = resolve(
     values.out ??
@@ -248,38 +384,64 @@ async function main(): Promise<void> {
   );
   mkdirSync(out, { recursive: true });
   const say = (text: string): void => void process.stderr.write(`${text}\n`);
+  const loadStart = round(loadavg()[0]);
 
-  // (a) the floor and the service on the same fleet size and, like the floor, on one event loop:
-  // at a fixed load, CPU per report grows with the number of loops sharing it. Each run has a
-  // fresh stand-in.
-  say(`floor: ${cpuDrivers} hand-rolled clients for ${duration} s`);
-  const floorSummary = await withStandin(cpuDrivers + 1024, (url) =>
-    floor(url, cpuDrivers, duration),
-  );
-  say(`service: ${cpuDrivers} drivers on one worker for ${duration} s`);
-  const cpuRun = await withStandin(cpuDrivers + 1024, (url) =>
-    simulate(url, cpuDrivers, duration, 1),
-  );
-  const bySize = new Map<number, SimulationSummary>();
-  for (const drivers of [...new Set([cpuDrivers, ...sizes])]) {
-    say(`service: ${drivers} drivers for ${duration} s`);
-    const summary = await withStandin(drivers + 1024, (url) => simulate(url, drivers, duration));
-    bySize.set(drivers, summary);
-    say(
-      `  ${summary.window.reportsPerSecond} reports/s, dropped ${summary.reportsDropped}, ` +
-        `p99 ${summary.tickLatenessMs.p99} ms, ${summary.cpuPerReportMicros} µs/report`,
-    );
+  const side: SizeResult[] = [];
+  for (const drivers of sideSizes) {
+    const reps: Repetition[] = [];
+    for (let k = 1; k <= repetitions; k++) {
+      say(`side by side: ${drivers} drivers, repetition ${k}/${repetitions}`);
+      const rep = await sideBySide(drivers, duration);
+      reps.push(rep);
+      say(
+        `  µs/report service ${rep.service.cpuPerReportMicros}, socket.io-client ` +
+          `${rep.socketio.cpuPerReportMicros}, floor ${rep.floor.cpuPerReportMicros}; held ` +
+          `${rep.service.verdict.held}, ${rep.socketio.verdict.held}, ${rep.floor.verdict.held}`,
+      );
+    }
+    const ratios = (k: 'service' | 'socketio', threads: boolean): Spread =>
+      spread(
+        reps.map((r) =>
+          threads
+            ? ratio(r[k].cpuPerReportThreadsMicros, r.floor.cpuPerReportThreadsMicros)
+            : ratio(r[k].cpuPerReportMicros, r.floor.cpuPerReportMicros),
+        ),
+      );
+    const serviceProcess = ratios('service', false);
+    side.push({
+      drivers,
+      repetitions: reps,
+      ratios: {
+        serviceProcess,
+        serviceThreads: ratios('service', true),
+        socketioProcess: ratios('socketio', false),
+        socketioThreads: ratios('socketio', true),
+      },
+      heapPerRunBytes: {
+        service: spread(reps.map((r) => r.service.heapPerRunBytes)),
+        socketio: spread(reps.map((r) => r.socketio.heapPerRunBytes)),
+        floor: spread(reps.map((r) => r.floor.heapPerRunBytes)),
+      },
+      cpuMet: serviceProcess.median !== null && serviceProcess.median <= GOALS.cpuRatio,
+    });
   }
-  const defaultRun = bySize.get(cpuDrivers) as SimulationSummary;
-  const ratio =
-    cpuRun.cpuPerReportMicros !== null && floorSummary.cpuPerReportMicros
-      ? Math.round((cpuRun.cpuPerReportMicros / floorSummary.cpuPerReportMicros) * 100) / 100
-      : null;
 
-  // Heap per run from the largest fleet measured, where fixed costs weigh least.
-  const heapRun = bySize.get(sizes[sizes.length - 1]) as SimulationSummary;
-  const fleetResults = sizes.map((n) => judge(bySize.get(n) as SimulationSummary));
-  const held = fleetResults.filter((f) => f.held).map((f) => f.drivers);
+  const fleet: FleetResult[] = [];
+  const fleetRunAt = async (drivers: number): Promise<FleetResult> => {
+    say(`fleet: ${drivers} drivers against the multi-process stand-in`);
+    const f = await fleetRun(drivers, duration);
+    fleet.push(f);
+    say(`  ${f.reportsPerSecond} reports/s, held ${f.verdict.held} ${f.verdict.why.join('; ')}`);
+    return f;
+  };
+  for (const drivers of fleetSizes) await fleetRunAt(drivers);
+  const largest = Math.max(...fleetSizes);
+  if (beyondStep > 0 && fleet.every((f) => f.verdict.held)) {
+    for (let drivers = largest + beyondStep; drivers <= beyondMax; drivers += beyondStep) {
+      if (!(await fleetRunAt(drivers)).verdict.held) break;
+    }
+  }
+  const held = fleet.filter((f) => f.verdict.held).map((f) => f.drivers);
   const largestHeld = held.length > 0 ? Math.max(...held) : null;
 
   const result: BenchResult = {
@@ -291,30 +453,20 @@ async function main(): Promise<void> {
       memoryBytes: totalmem(),
       node: process.version,
       kernel: release(),
+      loadAverage: { start: loadStart, end: round(loadavg()[0]) },
     },
-    goals: { ...GOALS, latenessLimitMs: LATENESS_LIMIT_MS },
-    cpu: {
-      drivers: cpuDrivers,
-      durationSeconds: duration,
-      serviceMicros: cpuRun.cpuPerReportMicros,
-      floorMicros: floorSummary.cpuPerReportMicros,
-      serviceDefaultWorkers: {
-        workers: defaultRun.workers,
-        micros: defaultRun.cpuPerReportMicros,
-      },
-      ratio,
-      met: ratio !== null && ratio <= GOALS.cpuRatio,
-      floor: floorSummary,
-    },
-    heap: {
-      perRunBytes: heapRun.memoryPerRunBytes,
-      externalPerRunBytes: heapRun.externalMemoryPerRunBytes,
-      met: heapRun.memoryPerRunBytes !== null && heapRun.memoryPerRunBytes < GOALS.heapPerRunBytes,
-    },
+    goals: GOALS,
+    durationSeconds: duration,
+    sideBySide: side,
+    heapMet: side.every(
+      (s) =>
+        s.heapPerRunBytes.service.median !== null &&
+        s.heapPerRunBytes.service.median < GOALS.heapPerRunBytes,
+    ),
     fleet: {
-      durationSeconds: duration,
-      sizes: fleetResults,
+      sizes: fleet,
       largestHeld,
+      firstNotHeld: fleet.find((f) => !f.verdict.held)?.drivers ?? null,
       met: largestHeld !== null && largestHeld >= GOALS.drivers,
     },
   };

@@ -1,14 +1,32 @@
 /**
  * The back-office stand-in as a child process of the benchmark, so that its CPU and sockets are
- * not the measured client's. Prints {"url": ...} once listening; exits when its stdin closes,
- * which also happens when the benchmark dies.
+ * not the measured client's. Prints {"url": ...} once listening; when its stdin closes (which
+ * also happens when the benchmark dies) it prints {"received": ...}, the reports it accepted by
+ * second, and exits.
+ *
+ *   tsx bench/standin.ts [--processes K]    K socket processes (the multi-process stand-in)
  */
-import { startBackoffice } from '../backoffice/server';
+import { parseArgs } from 'node:util';
 
-startBackoffice({ port: 0, host: '127.0.0.1' }).then(
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { countReceived } from './judge';
+
+async function start(processes: number): Promise<Backoffice> {
+  if (processes <= 1) return startBackoffice({ port: 0, host: '127.0.0.1' });
+  const { startClusterBackoffice } = await import('../backoffice/cluster');
+  return startClusterBackoffice({ port: 0, host: '127.0.0.1', processes });
+}
+
+const { values } = parseArgs({ options: { processes: { type: 'string' } } });
+start(Number(values.processes ?? 1)).then(
   (backoffice) => {
+    const received = countReceived(backoffice.tracking);
     process.stdout.write(`${JSON.stringify({ url: backoffice.url })}\n`);
+    let stopping = false;
     const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
+      process.stdout.write(`${JSON.stringify({ received })}\n`);
       setTimeout(() => process.exit(1), 5000).unref();
       backoffice.close().then(
         () => process.exit(0),

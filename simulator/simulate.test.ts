@@ -3,7 +3,13 @@ import { join } from 'node:path';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { SimulationSummary } from './simulate';
-import { operationDataFor, percentile } from './simulate';
+import {
+  defaultProcesses,
+  driversPerProcess,
+  operationDataFor,
+  percentile,
+  shardRange,
+} from './simulate';
 
 const root = join(__dirname, '..');
 
@@ -71,6 +77,51 @@ describe('fleet simulator', () => {
     await backoffice.tracking.waitFor(() => backoffice!.tracking.connectionCount() === 0);
   }, 60_000);
 
+  it("runs its share of a fleet on several processes, under the shard's identities", async () => {
+    backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
+    const { code, stdout, stderr } = await simulate([
+      ...['--url', backoffice.url, '--drivers', '7', '--duration', '3.5'],
+      ...['--shard', '2/2', '--processes', '2', '--workers', '2', '--json'],
+    ]);
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+    const summary = JSON.parse(stdout) as SimulationSummary;
+    expect(summary).toMatchObject({
+      drivers: 4,
+      processes: 2,
+      workers: 2,
+      shard: { index: 2, count: 2, fleet: 7, firstDriver: 3 },
+      everConnected: 4,
+      errors: 0,
+      window: { connectedAtStart: 4, connectedAtEnd: 4, reconnections: 0 },
+      shutdown: { stopped: 4, left: 0 },
+    });
+    expect(summary.cpuPerReportMicros).toBeGreaterThan(0);
+    const vehicles = backoffice.tracking.vehicles();
+    expect(vehicles.map((v) => v.placa).sort()).toEqual(
+      [3, 4, 5, 6].map((i) => operationDataFor(i).placa),
+    );
+    expect(vehicles.reduce((n, v) => n + v.reportCount, 0)).toBe(summary.reportsEmitted);
+    const bySecond = Object.values(summary.emittedBySecond).reduce((a, b) => a + b, 0);
+    expect(bySecond).toBe(summary.reportsEmitted);
+  }, 60_000);
+
+  it('splits a fleet into shares and processes', () => {
+    expect([1, 2, 3].map((index) => shardRange(10, { index, count: 3 }))).toEqual([
+      { first: 0, end: 3 },
+      { first: 3, end: 6 },
+      { first: 6, end: 10 },
+    ]);
+    expect(shardRange(10, undefined)).toEqual({ first: 0, end: 10 });
+    expect(() => shardRange(10, { index: 0, count: 3 })).toThrow('1 ≤ I ≤ N');
+    expect(() => shardRange(10, { index: 4, count: 3 })).toThrow('1 ≤ I ≤ N');
+    // Every driver holds a socket: one process while they fit under the limit, else enough.
+    const perProcess = driversPerProcess(20_000);
+    expect(perProcess).toBeLessThan(20_000);
+    expect(defaultProcesses(perProcess, perProcess)).toBe(1);
+    expect(defaultProcesses(20_000, perProcess)).toBe(2);
+  });
+
   it('refuses bad arguments and a bad route file with a message', async () => {
     const missing = await simulate(['--drivers', '2']);
     expect(missing.code).not.toBe(0);
@@ -88,6 +139,10 @@ describe('fleet simulator', () => {
     ]);
     expect(badRoute.code).not.toBe(0);
     expect(badRoute.stderr).toContain('package.json: no LineString found');
+
+    const badShard = await simulate(['--drivers', '2', '--duration', '1', '--shard', '3/2']);
+    expect(badShard.code).not.toBe(0);
+    expect(badShard.stderr).toContain('--shard must be I/N with 1 ≤ I ≤ N, got "3/2"');
   }, 30_000);
 
   it('takes percentiles by rank', () => {

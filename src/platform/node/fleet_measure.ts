@@ -3,9 +3,15 @@ import { readFileSync } from 'node:fs';
 /** CPU time of the calling thread in microseconds, when the system tells it (Linux), else null. */
 export function threadCpuMicros(): number | null {
   try {
+    // Time on the CPU in nanoseconds, the first field of schedstat.
+    const ns = Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
+    if (Number.isFinite(ns)) return ns / 1000;
+  } catch {
+    // Without schedstat, stat's utime and stime (fields 14 and 15) in clock ticks of 10 ms.
+  }
+  try {
     const stat = readFileSync('/proc/thread-self/stat', 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of stat, in clock ticks of 10 ms.
     return (Number(fields[11]) + Number(fields[12])) * 10_000;
   } catch {
     return null;

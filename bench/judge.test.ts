@@ -1,0 +1,143 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import type { SimulationSummary } from '../simulator/simulate';
+import { countReceived, judge, type JudgedRun, type ReceivedCounts } from './judge';
+
+const root = join(__dirname, '..');
+
+/** 10 drivers over the whole seconds 1000–1030 (ms 1,000,000–1,030,000): 100 reports in all. */
+function cleanRun(): { run: JudgedRun; received: ReceivedCounts } {
+  const perSecond: Record<string, number> = {};
+  for (let s = 999; s < 1031; s++) perSecond[s] = s % 3 === 0 ? 10 : 0;
+  return {
+    run: {
+      drivers: 10,
+      window: {
+        startMs: 999_500,
+        endMs: 1_030_400,
+        connectedAtStart: 10,
+        connectedAtEnd: 10,
+        disconnects: 0,
+        reconnections: 0,
+        errors: 0,
+      },
+      emittedBySecond: perSecond,
+    },
+    received: { message: { ...perSecond }, gpsconductor: { ...perSecond } },
+  };
+}
+
+describe('judge', () => {
+  it('holds a clean run, counting only the whole seconds of the window', () => {
+    const { run, received } = cleanRun();
+    expect(judge(run, received)).toEqual({
+      held: true,
+      why: [],
+      seconds: 30,
+      emitted: 100,
+      received: { message: 100, gpsconductor: 100 },
+      expected: 100,
+    });
+  });
+
+  it.each<[string, (c: ReturnType<typeof cleanRun>) => void, string]>([
+    [
+      'a driver gone at the end',
+      (c) => void (c.run.window.connectedAtEnd = 9),
+      "1 not connected at the window's end",
+    ],
+    [
+      'a driver late',
+      (c) => void (c.run.window.connectedAtStart = 8),
+      "2 not connected at the window's start",
+    ],
+    ['a reconnection', (c) => void (c.run.window.reconnections = 1), '1 reconnections'],
+    ['a disconnection', (c) => void (c.run.window.disconnects = 3), '3 disconnections'],
+    ['an error', (c) => void (c.run.window.errors = 2), '2 errors'],
+    [
+      'a report lost on the way',
+      (c) => void (c.received.gpsconductor['1002'] = 9),
+      'the server received 100 "message" and 99 "gpsconductor" for 100 reports emitted',
+    ],
+    [
+      'too few reports on both sides',
+      (c) => {
+        for (const counts of [c.run.emittedBySecond, c.received.message, c.received.gpsconductor]) {
+          counts['1002'] = 7;
+        }
+      },
+      '97 reports emitted, under 98 (98 %)',
+    ],
+  ])('refuses a run with %s', (_what, spoil, reason) => {
+    const c = cleanRun();
+    spoil(c);
+    const verdict = judge(c.run, c.received);
+    expect(verdict.held).toBe(false);
+    expect(verdict.why).toContain(reason);
+  });
+
+  describe('on a real run whose tracking server was away for some seconds', () => {
+    let backoffice: Backoffice | undefined;
+    afterEach(async () => {
+      await backoffice?.close();
+      backoffice = undefined;
+    });
+
+    it('sees the loss that nothing counts as dropped', async () => {
+      const first = await startBackoffice({ port: 0, host: '127.0.0.1' });
+      backoffice = first;
+      const received = countReceived(first.tracking);
+      const drivers = 4;
+      const sim = new Promise<{ code: number; stdout: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(root, 'simulator/main.ts'),
+            '--url',
+            first.url,
+            '--drivers',
+            String(drivers),
+            '--duration',
+            '16',
+            '--json',
+          ],
+          { cwd: root, timeout: 60_000 },
+          (error, stdout) => resolve({ code: error ? 1 : 0, stdout }),
+        );
+      });
+      // Once every driver reports, the window has begun: the server goes away for 7 s.
+      await first.tracking.waitFor(() => first.tracking.stats().reports >= drivers, 20_000);
+      await first.close();
+      await new Promise((r) => setTimeout(r, 7000));
+      const second = await startBackoffice({ port: first.port, host: '127.0.0.1' });
+      backoffice = second;
+      const later = countReceived(second.tracking);
+
+      const { code, stdout } = await sim;
+      expect(code).toBe(0);
+      const summary = JSON.parse(stdout) as SimulationSummary;
+      const merged: ReceivedCounts = {
+        message: { ...received.message },
+        gpsconductor: { ...received.gpsconductor },
+      };
+      for (const k of ['message', 'gpsconductor'] as const) {
+        for (const [s, n] of Object.entries(later[k])) merged[k][s] = (merged[k][s] ?? 0) + n;
+      }
+      // What the old rule looked at saw nothing wrong.
+      expect(summary.reportsDropped).toBe(0);
+      const verdict = judge(summary, merged);
+      expect(verdict.held).toBe(false);
+      expect(verdict.why).toEqual(
+        expect.arrayContaining([
+          `${drivers} reconnections`,
+          expect.stringMatching(/^\d+ reports emitted, under \d+ \(98 %\)$/),
+        ]),
+      );
+      expect(verdict.emitted).toBeLessThan(verdict.expected * 0.8);
+    }, 60_000);
+  });
+});
