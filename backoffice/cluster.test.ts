@@ -32,7 +32,12 @@ describe('multi-process stand-in', () => {
   };
 
   beforeAll(async () => {
-    bo = await startClusterBackoffice({ port: 0, processes: 2, maxConnections: 3 });
+    bo = await startClusterBackoffice({
+      port: 0,
+      processes: 2,
+      maxConnections: 3,
+      maxVehiclesPerSocket: 2,
+    });
   }, 30_000);
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
@@ -71,7 +76,11 @@ describe('multi-process stand-in', () => {
     drivers[1].disconnect();
     await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2);
     expect(bo.tracking.vehicle('2')).toMatchObject({ connected: false });
-    // A place under the cap is free again.
-    await open();
+    // A place under the cap is free again, and the plain stand-in's guards hold there too.
+    const many = await open();
+    const gone = new Promise((resolve) => many.once('disconnect', resolve));
+    for (const id of [7, 8, 9]) many.emit('message', report(id));
+    await expect(gone).resolves.toBe('io server disconnect');
+    expect(bo.tracking.stats().refused).toMatchObject({ connections: 1, vehicles: 1 });
   }, 30_000);
 });

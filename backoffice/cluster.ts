@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
-import { TrackingStore } from './tracking';
+import { TrackingStore, type RefusalReason } from './tracking';
 
 /**
  * The stand-in for fleets larger than one process can hold under its open-file limit. The main
@@ -20,19 +20,31 @@ import { TrackingStore } from './tracking';
  * process, upgrade included, since its upgrade request names its session ("sid").
  */
 
+/** maxConnections counts the tracking connections of all socket processes together. */
 export interface ClusterOptions extends BackofficeOptions {
   /** Socket processes; default 4. */
   processes?: number;
-  /** Tracking connections held in all, across the processes; default 20,000. */
-  maxConnections?: number;
+}
+
+/** What a socket process applies to each of its sockets, as the plain stand-in does. */
+export interface SocketProcessLimits {
+  eventsPerSecond: number;
+  eventBurst: number;
 }
 
 export type ToSocketProcess =
-  { t: 'upgrade'; url: string; headers: IncomingHttpHeaders; head: string } | { t: 'close' };
+  | { t: 'upgrade'; url: string; headers: IncomingHttpHeaders; head: string }
+  /** Send a socket away for good: it reported more vehicles than one socket may. */
+  | { t: 'refuse'; id: string }
+  | { t: 'close' };
 
 /** ['c', id] connected, ['r', id, event, payload] an event, ['d', id, reason] disconnected. */
 export type ForwardedEvent =
-  ['ready'] | ['c', string] | ['r', string, string, unknown] | ['d', string, string];
+  | ['ready']
+  | ['c', string]
+  | ['r', string, string, unknown]
+  | ['d', string, string]
+  | ['x', RefusalReason];
 
 interface SocketProcess {
   child: ChildProcess;
@@ -42,8 +54,13 @@ interface SocketProcess {
   exited: Promise<void>;
 }
 
-function spawnSocketProcess(store: TrackingStore, log: (line: string) => void): SocketProcess {
-  const child = fork(join(__dirname, 'cluster_worker.ts'), [], {
+function spawnSocketProcess(
+  store: TrackingStore,
+  limits: SocketProcessLimits,
+  maxVehiclesPerSocket: number,
+  log: (line: string) => void,
+): SocketProcess {
+  const child = fork(join(__dirname, 'cluster_worker.ts'), [JSON.stringify(limits)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -61,6 +78,12 @@ function spawnSocketProcess(store: TrackingStore, log: (line: string) => void): 
         store.connected(e[1]);
       } else if (e[0] === 'r') {
         store.receive(e[1], e[2], e[3]);
+        if (store.keysOf(e[1]) > maxVehiclesPerSocket && child.connected) {
+          store.refused('vehicles');
+          child.send({ t: 'refuse', id: e[1] } satisfies ToSocketProcess);
+        }
+      } else if (e[0] === 'x') {
+        store.refused(e[1]);
       } else if (e[0] === 'd') {
         p.live.delete(e[1]);
         store.disconnected(e[1], e[2]);
@@ -103,8 +126,16 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
   const store = new TrackingStore({
     maxReportsPerVehicle: options.maxReportsPerVehicle,
     maxVehicles: options.maxVehicles,
+    vehicleTtlMs: options.vehicleTtlMs,
   });
-  const processes = Array.from({ length: count }, () => spawnSocketProcess(store, log));
+  const limits: SocketProcessLimits = {
+    eventsPerSecond: options.eventsPerSecond ?? 20,
+    eventBurst: options.eventBurst ?? 100,
+  };
+  const maxVehiclesPerSocket = options.maxVehiclesPerSocket ?? 16;
+  const processes = Array.from({ length: count }, () =>
+    spawnSocketProcess(store, limits, maxVehiclesPerSocket, log),
+  );
   await Promise.all(
     processes.map(
       (p) =>
@@ -119,6 +150,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
     if (!isNewWebSocketSession(req)) return false;
     const now = Date.now();
     if (processes.reduce((n, p) => n + held(p, now), 0) >= maxConnections) {
+      store.refused('connections');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return true;
     }

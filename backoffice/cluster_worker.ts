@@ -7,15 +7,20 @@ import type { Socket as NetSocket } from 'node:net';
 
 import { Server as SocketServer } from 'socket.io';
 
-import type { ForwardedEvent, ToSocketProcess } from './cluster';
+import type { ForwardedEvent, SocketProcessLimits, ToSocketProcess } from './cluster';
+import { RateBucket } from './guards';
+
+const limits = JSON.parse(process.argv[2] ?? '{}') as SocketProcessLimits;
 
 // Attached to an HTTP server that never listens: connections only arrive from the main process.
+// The same settings as the plain stand-in's tracking server.
 const io = new SocketServer(createServer(), {
   path: '/socket.io/',
   serveClient: false,
   perMessageDeflate: false,
   transports: ['websocket'],
-  maxHttpBufferSize: 16 * 1024,
+  maxHttpBufferSize: 8 * 1024,
+  connectTimeout: 10_000,
 });
 
 let batch: ForwardedEvent[] = [];
@@ -34,11 +39,28 @@ const forward = (event: ForwardedEvent): void => {
 
 io.of('/').on('connection', (socket) => {
   forward(['c', socket.id]);
+  const bucket = new RateBucket(limits.eventsPerSecond, limits.eventBurst);
+  // Without a listener a failed packet would be written to the console.
+  socket.on('error', () => undefined);
   socket.onAny((event: unknown, payload: unknown) => {
-    const name = typeof event === 'string' ? event.slice(0, 64) : String(event);
+    if (!bucket.take()) {
+      if (socket.connected) forward(['x', 'rate']);
+      socket.disconnect(true);
+      return;
+    }
+    const name = typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`;
     forward(['r', socket.id, name, payload]);
   });
-  socket.on('disconnect', (reason) => forward(['d', socket.id, reason]));
+  socket.on('disconnect', (reason, description) => {
+    if (reason === 'parse error') forward(['x', 'request']);
+    else if (
+      reason === 'transport error' &&
+      /payload/i.test(String((description as Error)?.message ?? description))
+    ) {
+      forward(['x', 'oversize']);
+    }
+    forward(['d', socket.id, reason]);
+  });
 });
 
 process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
@@ -49,6 +71,8 @@ process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
     req.url = message.url;
     req.headers = message.headers;
     io.engine.handleUpgrade(req, handle, Buffer.from(message.head, 'base64'));
+  } else if (message.t === 'refuse') {
+    io.of('/').sockets.get(message.id)?.disconnect(true);
   } else if (message.t === 'close') {
     io.close(() => {
       flush();
