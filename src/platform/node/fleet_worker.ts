@@ -58,6 +58,8 @@ const sink: FlushableLog =
       ? fileLog(data.log.file)
       : silentLog();
 
+const progressSilent = sink.silent?.('BGService') === true;
+
 const totals = {
   emitted: 0,
   dropped: 0,
@@ -178,8 +180,10 @@ class Run implements LocationProvider {
     return this.provider.getCurrentPosition(request);
   }
 
-  /** Classifies warnings and failures; the sink sees every record. */
+  /** Classifies warnings and failures; the sink sees every record it does not drop. */
   readonly log: ServiceLog = {
+    // Progress records only reach the sink; warnings and failures are counted here.
+    silent: (logger: LoggerName) => logger === 'BGService' && progressSilent,
     write: (logger: LoggerName, message: string) => {
       sink.write(logger, message);
       if (logger === 'BGServiceWarning') {
