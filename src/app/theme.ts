@@ -1,4 +1,5 @@
-import { MD3LightTheme } from 'react-native-paper';
+// From its own module: the index would bring every component of the library into the build.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import type { MD3Theme } from 'react-native-paper';
 
 import { SCHEME, SEED_COLOR } from './theme_scheme';
