@@ -21,7 +21,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -342,7 +342,13 @@ async function main(): Promise<void> {
   const firstLoadBytes = appLoad.beforeReady.bytes;
   const result = {
     date: new Date().toISOString(),
-    machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? 'unknown', node: process.version },
+    machine: {
+      cpus: cpus().length,
+      cpu: cpus()[0]?.model ?? 'unknown',
+      node: process.version,
+      // Times stretch on a shared machine; bytes do not.
+      loadAverage: Math.round(loadavg()[0]! * 10) / 10,
+    },
     app,
     blank: blankFigures,
     appBeforeWorkerBytes: initialBytes,
@@ -372,7 +378,7 @@ async function main(): Promise<void> {
   const md = [
     '# Web start-up',
     '',
-    `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}; Chromium on loopback.`,
+    `${result.date}, ${result.machine.cpus} × ${result.machine.cpu} (load average ${result.machine.loadAverage}), Node ${result.machine.node}; Chromium on loopback.`,
     '',
     '## Bytes fetched on a first visit',
     '',
