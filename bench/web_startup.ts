@@ -181,6 +181,7 @@ function blankReady(): number | false {
 }
 
 const QUIET_MS = 1000;
+const QUIET_WAIT_LIMIT_MS = 15_000;
 
 /**
  * Cold loads of the site in `dist`, served by the stand-in as `npm start` serves the app: a new
@@ -222,9 +223,12 @@ async function coldLoads(
       const readyMs = (await handle.jsonValue()) as number;
       const beforeReady = requests.length;
       await check?.(page);
-      while (Date.now() - lastActivity < QUIET_MS) await page.waitForTimeout(100);
+      const waitUntil = Date.now() + QUIET_WAIT_LIMIT_MS;
+      while (Date.now() - lastActivity < QUIET_MS && Date.now() < waitUntil) {
+        await page.waitForTimeout(100);
+      }
       const fetched = await Promise.all(
-        requests.map((request) => describe(request, backoffice.url)),
+        requests.map((request) => fetchedOf(request, backoffice.url)),
       );
       if (run > 0) {
         loads.push({
@@ -242,7 +246,7 @@ async function coldLoads(
   return loads;
 }
 
-async function describe(request: Request, base: string): Promise<Fetched> {
+async function fetchedOf(request: Request, base: string): Promise<Fetched> {
   const response = await request.response();
   const url = request.url();
   const sitePath = url.startsWith(base) ? url.slice(base.length) : url;
