@@ -14,9 +14,16 @@ export interface Message {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
-export const MESSAGE_BACKGROUNDS: Record<Exclude<MessageColor, 'default'>, string> = {
-  orange: '#FF9800',
-  red: '#F44336',
+/**
+ * The coloured bars: each text colour reads at 4.5:1 or more on its bar (dark on orange, and a
+ * red deep enough for white).
+ */
+export const MESSAGE_COLOURS: Record<
+  Exclude<MessageColor, 'default'>,
+  { background: string; text: string }
+> = {
+  orange: { background: '#FF9800', text: '#000000' },
+  red: { background: '#D32F2F', text: '#FFFFFF' },
 };
 
 /**

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { MESSAGE_BACKGROUNDS } from './message_bar';
+import { MESSAGE_COLOURS } from './message_bar';
 import { useMessageQueue } from './services';
 
 /** The message bar at the bottom of every screen. */
@@ -12,7 +12,7 @@ export function MessageBarHost(): ReactNode {
   const message = useSyncExternalStore(messages.subscribe, messages.current, messages.current);
   const lift = useSyncExternalStore(messages.subscribe, messages.lift, messages.lift);
   if (message === null) return null;
-  const background = message.color === 'default' ? undefined : MESSAGE_BACKGROUNDS[message.color];
+  const colours = message.color === 'default' ? undefined : MESSAGE_COLOURS[message.color];
   return (
     <Snackbar
       // A fresh bar per message, so that each runs its own time.
@@ -20,11 +20,11 @@ export function MessageBarHost(): ReactNode {
       visible
       duration={message.durationMs}
       onDismiss={() => messages.dismiss(message.id)}
-      style={background === undefined ? undefined : { backgroundColor: background }}
+      style={colours === undefined ? undefined : { backgroundColor: colours.background }}
       wrapperStyle={[styles.wrapper, { bottom: lift }]}
     >
-      {background !== undefined ? (
-        <Text style={styles.coloredText}>{message.text}</Text>
+      {colours !== undefined ? (
+        <Text style={{ color: colours.text }}>{message.text}</Text>
       ) : (
         message.text
       )}
@@ -34,5 +34,4 @@ export function MessageBarHost(): ReactNode {
 
 const styles = StyleSheet.create({
   wrapper: { position: 'absolute', bottom: 0, left: 0, right: 0 },
-  coloredText: { color: '#FFFFFF' },
 });

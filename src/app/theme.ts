@@ -7,6 +7,12 @@ import { SCHEME, SEED_COLOR } from './theme_scheme';
 // The Material palette's blue, from which the whole colour scheme is generated.
 export { SEED_COLOR };
 
+/**
+ * The grey of captions and labels: a shade that keeps 4.5:1 on the page and on cards (CSS's
+ * plain grey falls short of it).
+ */
+export const GREY_TEXT = '#616161';
+
 /** Theme changes animate over this time, linearly, where the toolkit animates them at all. */
 export const THEME_ANIMATION_MS = 200;
 

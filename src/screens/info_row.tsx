@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { GREY_TEXT } from '../app/theme';
+
 /** One label/value line of a card: the label at the start in grey, the value at the end. */
 export function InfoRow({
   label,
@@ -30,6 +32,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     gap: 12,
   },
-  label: { color: 'grey' },
+  label: { color: GREY_TEXT },
   value: { flexShrink: 1, textAlign: 'right' },
 });
