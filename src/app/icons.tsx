@@ -18,10 +18,11 @@ export default AppIconSet;
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
 
-// A glyph is decoration: assistive technology reads the control's label, not the icon.
+// A glyph is decoration: assistive technology reads the control's label, not the icon (on the
+// web an unnamed image would be a fault of its own).
 const decorative =
   Platform.OS === 'web'
-    ? { role: 'img' as const, focusable: false }
+    ? { 'aria-hidden': true as const }
     : {
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants' as const,

@@ -6,6 +6,7 @@ import { appPlatform } from '../platform/app_platform';
 import type { AppPlatform } from '../platform/ports';
 import { FFAppState } from './app_state';
 import type { AppServices } from './app_services';
+import AppIconSet from './icons';
 import { AppStateProvider } from './app_state_scope';
 import { MessageQueue } from './message_bar';
 import { MyApp } from './MyApp';
@@ -34,6 +35,18 @@ export async function readStartupSession(store: SessionStore): Promise<StartupSe
     return { sessionToken: token, driverRecord: decodeDriverRecord(driverText) };
   } catch {
     return { sessionToken: null, driverRecord: null };
+  }
+}
+
+/**
+ * Loads the icons' font, so that the first screen is drawn with its symbols. A font that cannot
+ * be loaded leaves the symbols out; it never stops the start.
+ */
+async function loadIconFont(): Promise<void> {
+  try {
+    await AppIconSet.loadFont();
+  } catch {
+    // The screens work without their symbols.
   }
 }
 
@@ -66,7 +79,8 @@ export async function main(
 ): Promise<ReactElement> {
   // The platform bindings are ready once the bundle has loaded and the root is registered.
   const store = new SessionStore(platform.preferences, platform.credentials);
-  const session = await readStartupSession(store);
+  // The icons' font loads meanwhile, so that no frame shows the screens without their symbols.
+  const [session] = await Promise.all([readStartupSession(store), loadIconFont()]);
   const appState = FFAppState.startNew();
   return buildRoot(platform, store, session, appState, makeServices);
 }
