@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, Card, IconButton, Text, useTheme } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { driverText, photoAddressOf, saldoText, vehicleText } from '../api/records';
+import { driverText, saldoText, vehicleText } from '../api/records';
 import { useAppState, useAppStatePlain } from '../app/app_state_scope';
 import type { RouteParams } from '../app/routes';
 import { useAppServices } from '../app/services';
+import { MIN_TOUCH_TARGET, touchTargetStyles } from './accessibility';
+import { DriverAvatar } from './driver_avatar';
 import { InfoCard } from './info_card';
 import { _OperationsPageState } from './operations_page_state';
 import { useScreenNavigator, useScreenState } from './use_screen_state';
@@ -65,12 +67,7 @@ export function OperationsPage({
         >
           <View style={styles.headerBand}>
             <View style={styles.headerColumn}>
-              <Avatar.Image
-                size={80}
-                source={{ uri: photoAddressOf(driver) }}
-                style={{ backgroundColor: theme.colors.surfaceVariant }}
-                testID="driver-photo"
-              />
+              <DriverAvatar driver={driver} />
               <Text style={styles.caption}>Saldo disponible</Text>
               <Text style={styles.balance}>${saldoText(driver)}</Text>
             </View>
@@ -79,6 +76,7 @@ export function OperationsPage({
                 icon="menu"
                 accessibilityLabel="Menú"
                 onPress={() => state._menuPressed()}
+                style={touchTargetStyles.iconButton}
               />
             </View>
           </View>
@@ -141,6 +139,6 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginTop: 16 },
   cardTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
   operationButton: { alignSelf: 'stretch' },
-  operationButtonContent: { minHeight: 40 },
+  operationButtonContent: { minHeight: MIN_TOUCH_TARGET },
   end: { height: 20 },
 });

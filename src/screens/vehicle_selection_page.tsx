@@ -2,24 +2,25 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Avatar,
   Button,
   Card,
   Dialog,
   Divider,
-  Icon,
   IconButton,
   Portal,
   Text,
   Tooltip,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { driverPhotoAddress, driverText, saldoText, vehicleText } from '../api/records';
+import { driverText, saldoText, vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
 import { useAppServices } from '../app/services';
+import { MIN_TOUCH_TARGET, touchTargetStyles } from './accessibility';
+import { DriverAvatar } from './driver_avatar';
 import { InfoRow } from './info_row';
 import {
   VEHICLE_SELECTION_TEXTS,
@@ -29,6 +30,23 @@ import {
 import { useScreenNavigator, useScreenState } from './use_screen_state';
 
 export { _VehicleSelectionPageState } from './vehicle_selection_page_state';
+
+/**
+ * One vehicle of the list: an outlined button 40 high, drawn inside a touch target of 48 that
+ * takes half of the gap to the next entry on each side.
+ */
+function VehicleEntry({ label, onPress }: { label: string; onPress: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.vehicleTarget}>
+      <View style={[styles.vehicleOutline, { borderColor: theme.colors.outline }]}>
+        <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export function VehicleSelectionPage({
   navigation,
@@ -48,7 +66,6 @@ export function VehicleSelectionPage({
     );
   }
 
-  const photo = driverPhotoAddress(driver);
   const confirming = state._confirming;
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
@@ -59,16 +76,7 @@ export function VehicleSelectionPage({
         >
           <View style={styles.headerBand}>
             <View style={styles.headerColumn}>
-              {photo === undefined ? (
-                <View
-                  style={[styles.personAvatar, { backgroundColor: theme.colors.primary }]}
-                  testID="driver-person-icon"
-                >
-                  <Icon source="account" size={40} color={theme.colors.onPrimary} />
-                </View>
-              ) : (
-                <Avatar.Image size={80} source={{ uri: photo }} testID="driver-photo" />
-              )}
+              <DriverAvatar driver={driver} />
               <Text style={styles.caption}>Saldo disponible</Text>
               <Text style={styles.balance}>${saldoText(driver)}</Text>
             </View>
@@ -78,6 +86,7 @@ export function VehicleSelectionPage({
                   icon="logout"
                   accessibilityLabel="Cerrar Sesión"
                   onPress={() => void state._logout()}
+                  style={touchTargetStyles.iconButton}
                 />
               </Tooltip>
             </View>
@@ -102,15 +111,11 @@ export function VehicleSelectionPage({
               <Text style={styles.empty}>{VEHICLE_SELECTION_TEXTS.noVehicles}</Text>
             ) : (
               state._vehicles.map((vehicle, index) => (
-                <Button
+                <VehicleEntry
                   key={index}
-                  mode="outlined"
-                  style={styles.vehicle}
-                  contentStyle={styles.vehicleContent}
+                  label={vehicleText(vehicle, 'placa')}
                   onPress={() => state._showConfirmationDialog(vehicle)}
-                >
-                  {vehicleText(vehicle, 'placa')}
-                </Button>
+                />
               ))
             )}
           </Card.Content>
@@ -128,11 +133,16 @@ export function VehicleSelectionPage({
             <Text>{confirming === null ? '' : confirmationMessage(confirming)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button disabled={state._saving} onPress={() => state._closeConfirmationDialog()}>
+            <Button
+              disabled={state._saving}
+              contentStyle={styles.dialogButton}
+              onPress={() => state._closeConfirmationDialog()}
+            >
               Cancelar
             </Button>
             <Button
               disabled={state._saving}
+              contentStyle={styles.dialogButton}
               onPress={() => {
                 if (confirming !== null) void state._confirmSelection(confirming);
               }}
@@ -146,19 +156,15 @@ export function VehicleSelectionPage({
   );
 }
 
+const VEHICLE_HEIGHT = 40;
+const VEHICLE_TARGET_SLACK = (MIN_TOUCH_TARGET - VEHICLE_HEIGHT) / 2;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 20 },
   header: { width: '100%' },
   headerBand: { paddingVertical: 24 },
-  personAvatar: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   headerColumn: { alignItems: 'center' },
   caption: { marginTop: 12 },
   balance: { fontSize: 24, fontWeight: 'bold', marginTop: 4 },
@@ -167,6 +173,18 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   divider: { marginBottom: 8 },
   empty: { marginTop: 8 },
-  vehicle: { marginTop: 8, alignSelf: 'stretch' },
-  vehicleContent: { height: 40 },
+  vehicleTarget: {
+    marginTop: 8 - VEHICLE_TARGET_SLACK,
+    paddingVertical: VEHICLE_TARGET_SLACK,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+  },
+  vehicleOutline: {
+    height: VEHICLE_HEIGHT,
+    borderWidth: 1,
+    borderRadius: VEHICLE_HEIGHT / 2,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialogButton: { minHeight: MIN_TOUCH_TARGET },
 });
