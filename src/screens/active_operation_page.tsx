@@ -1,19 +1,19 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
+import { MESSAGE_COLOURS } from '../app/message_bar';
 import { useAppServices, useMessageBarLift } from '../app/services';
+import { touchTargetStyles } from './accessibility';
 import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';
 import { useScreenState } from './use_screen_state';
 
 export { _ActiveOperationPageState } from './active_operation_page_state';
-
-const PANIC_RED = '#F44336';
 
 function InfoCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
@@ -44,22 +44,36 @@ export function ActiveOperationPage({
   const state = useScreenState(() => new _ActiveOperationPageState(driver, vehicle, services));
   // A message bar must never cover the panic button.
   useMessageBarLift(PANIC_AREA);
+  // A landscape screen is too low for the button to float over the cards: they end above it.
+  const { width, height } = useWindowDimensions();
+  const landscape = width > height;
 
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
       <Appbar.Header>
-        <Appbar.Action icon="menu" accessibilityLabel="Menú" onPress={() => state._menuPressed()} />
-        <Appbar.Content title="" />
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Menú"
+          onPress={() => state._menuPressed()}
+          style={touchTargetStyles.iconButton}
+        />
+        <View style={styles.fill} />
         <Appbar.Action
           icon="bell"
           accessibilityLabel="Notificaciones"
           onPress={() => state._notificationsPressed()}
+          style={touchTargetStyles.iconButton}
         />
       </Appbar.Header>
-      <Text style={styles.status} testID="operation-status">
+      {/* Announced whenever it changes, without taking the reader away from what it reads. */}
+      <Text style={styles.status} testID="operation-status" accessibilityLiveRegion="polite">
         {state._statusMessage}
       </Text>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
+      <ScrollView
+        style={[styles.fill, landscape && styles.clearOfPanic]}
+        contentContainerStyle={landscape ? styles.scrollLandscape : styles.scroll}
+        testID="operation-cards"
+      >
         <InfoCard title="Información">
           <InfoRowWithIcon icon="bus" label="Distancia Atras" />
           <InfoRowWithIcon icon="bus" label="Distancia Control" />
@@ -77,8 +91,8 @@ export function ActiveOperationPage({
         <Button
           mode="contained"
           icon="alert"
-          buttonColor={PANIC_RED}
-          textColor="#FFFFFF"
+          buttonColor={MESSAGE_COLOURS.red.background}
+          textColor={MESSAGE_COLOURS.red.text}
           style={styles.panic}
           contentStyle={styles.panicContent}
           labelStyle={styles.panicLabel}
@@ -100,6 +114,8 @@ const styles = StyleSheet.create({
   status: { fontStyle: 'italic', textAlign: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   // Room at the end so the floating panic button never hides the last card.
   scroll: { paddingBottom: 96 },
+  scrollLandscape: { paddingBottom: 16 },
+  clearOfPanic: { marginBottom: PANIC_AREA },
   card: { marginHorizontal: 16, marginTop: 16, borderRadius: 12 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
   iconRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
