@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { VehicleSnapshot } from '../backoffice/tracking';
+import { controlSizes, seriousViolations } from './accessibility';
 import { E2E_DIST, E2E_PORT, E2E_URL, launchChromium, ROOT } from './support';
 
 jest.setTimeout(120_000);
@@ -318,7 +319,154 @@ describe('the web app on the stand-in, in Chromium', () => {
     expect({ orange: r! > 200 && g! > 80 && g! < 200 && b! < 80, background }).toMatchObject({
       orange: true,
     });
+    expect(await seriousViolations(page)).toEqual([]);
     expect(backoffice.tracking.vehicles().some((v) => v.placa === placa)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Waits until `check` holds, up to `ms`. */
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !check();) {
+    if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The screen must have no serious finding and every control a 48 px target. */
+async function expectUsable(page: Page, screenName: string): Promise<void> {
+  // Let the toolkit's entry animations end: a half-faded text reads as low contrast.
+  await page.waitForTimeout(600);
+  expect({ screenName, findings: await seriousViolations(page) }).toEqual({
+    screenName,
+    findings: [],
+  });
+  const small = (await controlSizes(page)).filter((c) => c.width < 48 || c.height < 48);
+  expect({ screenName, small }).toEqual({ screenName, small: [] });
+}
+
+describe('the screens by keyboard and screen reader, in Chromium', () => {
+  it('signs in by keyboard, sending the e-mail with its blank, one call at a time', async () => {
+    const { page, errors } = await openApp(true);
+    const email = page.getByRole('textbox', { name: 'Correo Electrónico' });
+    const password = page.getByRole('textbox', { name: 'Contraseña' });
+    await email.waitFor();
+    // The fields tell the browser's password manager what they hold.
+    expect(
+      await page.$$eval('input', (inputs) =>
+        inputs.map((i) => [i.type, i.inputMode, i.autocomplete]),
+      ),
+    ).toEqual([
+      ['text', 'email', 'username'],
+      ['password', '', 'current-password'],
+    ]);
+
+    const bodies: string[] = [];
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/Api/login/**', async (route) => {
+      bodies.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+
+    await email.focus();
+    await page.keyboard.type('a@b.co ');
+    await page.keyboard.press('Enter');
+    expect(await password.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByText('Por favor, ingresa correo y contraseña.').waitFor();
+    expect(bodies).toEqual([]);
+
+    await page.keyboard.type('clave');
+    await page.keyboard.press('Enter');
+    await until(() => bodies.length === 1);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Ingresar' }).click({ force: true });
+    release();
+    await page.getByText('Credenciales inválidas.').waitFor();
+    expect(bodies.map((body) => JSON.parse(body) as unknown)).toEqual([
+      { correo: 'a@b.co ', pwd: 'clave' },
+    ]);
+    expect(await email.inputValue()).toBe('a@b.co ');
+    expect(errors).toEqual([]);
+  });
+
+  it('draws the login fields with their symbols and placeholders from the first frame', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    // Records the e-mail field as it is first put in the page, before anything is painted.
+    await context.addInitScript(() => {
+      const record = (window as unknown as { firstField?: unknown[] }).firstField;
+      if (record !== undefined) return;
+      new MutationObserver((_, observer) => {
+        const input = document.querySelector('input');
+        if (input === null) return;
+        observer.disconnect();
+        const field = input.parentElement!.parentElement!;
+        (window as unknown as { firstField: unknown }).firstField = {
+          placeholder: input.placeholder,
+          placeholderColour: input.style.getPropertyValue('--placeholderTextColor'),
+          symbol: field.querySelector('[data-testid="left-icon-adornment"]')?.textContent ?? '',
+          fontsLoaded: document.fonts.check('24px material-community'),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${E2E_URL}/`);
+    await page.getByRole('textbox', { name: 'Correo Electrónico' }).waitFor();
+    const first = (await page.evaluate(
+      () => (window as unknown as { firstField: Record<string, unknown> }).firstField,
+    )) as { placeholder: string; placeholderColour: string; symbol: string; fontsLoaded: boolean };
+    expect(first.placeholder).toBe('Correo Electrónico');
+    expect(first.placeholderColour).not.toMatch(/^$|transparent/);
+    expect(first.symbol).not.toBe('');
+    expect(first.fontsLoaded).toBe(true);
+  });
+
+  it('has no serious finding and 48 px targets on every screen, the driver without a photo', async () => {
+    const { page, errors, lines } = await openApp(true);
+    const driver = backoffice.demoCredentials[1]!;
+    await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+    await expectUsable(page, 'login');
+    await page.getByRole('link', { name: 'Soporte' }).focus();
+    await page.keyboard.press('Enter');
+    await until(() => lines.includes('El usuario pidió soporte'));
+    await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(driver.correo);
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(driver.password);
+    // Filled fields keep their names.
+    await expectUsable(page, 'login, filled in');
+    await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+    await page.getByRole('button', { name: 'Ocultar contraseña' }).waitFor();
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+
+    await page.getByText('Seleccione Vehiculo').waitFor();
+    await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
+    await expectUsable(page, 'vehicle selection');
+    await confirmVehicle(page, 'TLM789');
+    await expectUsable(page, 'vehicle confirmation');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+
+    await page.getByRole('button', { name: 'Iniciar' }).waitFor();
+    await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
+    await expectUsable(page, 'operations');
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+
+    const status = page.getByTestId('operation-status');
+    await status.filter({ hasText: 'Servicio activo, enviando ubicación...' }).waitFor();
+    expect(await status.getAttribute('aria-live')).toBe('polite');
+    await expectUsable(page, 'active operation');
+    await page.getByRole('button', { name: 'PÁNICO' }).click();
+    await page.getByText('¡Alerta de pánico enviada!').waitFor();
+    await expectUsable(page, 'active operation, red bar');
+
+    // Turned on its side, the cards end above the panic button, even scrolled to the end.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const cards = page.getByTestId('operation-cards');
+    await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const cardsBox = (await cards.boundingBox())!;
+    const panicBox = (await page.getByRole('button', { name: 'PÁNICO' }).boundingBox())!;
+    expect(cardsBox.y + cardsBox.height).toBeLessThanOrEqual(panicBox.y);
     expect(errors).toEqual([]);
   });
 });
