@@ -404,11 +404,13 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
         if (input === null) return;
         observer.disconnect();
         const field = input.parentElement!.parentElement!;
+        const symbol = field.querySelector('[data-testid="left-icon-adornment"] [dir]');
+        const fontOf = (element: Element): string => getComputedStyle(element).fontFamily;
         (window as unknown as { firstField: unknown }).firstField = {
           placeholder: input.placeholder,
           placeholderColour: input.style.getPropertyValue('--placeholderTextColor'),
-          symbol: field.querySelector('[data-testid="left-icon-adornment"]')?.textContent ?? '',
-          fontsLoaded: document.fonts.check('24px material-community'),
+          symbol: symbol?.textContent ?? '',
+          fontsLoaded: symbol != null && document.fonts.check(`24px ${fontOf(symbol)}`),
         };
       }).observe(document, { childList: true, subtree: true });
     });
