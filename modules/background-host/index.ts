@@ -1,27 +1,12 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type { JsonObject } from '../../src/api/json';
+import type { BackgroundHostNative } from './types';
 
 /** The name under which the service's headless task is registered and started by the service. */
 export const HEADLESS_TASK_NAME = 'TelumaBackgroundService';
 
-export interface NativeSubscription {
-  remove(): void;
-}
-
-/** The Kotlin module's functions, as JS sees them. */
-export interface BackgroundHostNative {
-  /** Keeps the "android" configuration (JSON text) for the service and the boot receiver. */
-  configure(configJson: string): Promise<void>;
-  /** The service's own lifecycle: true between its onCreate and onDestroy. */
-  isRunning(): boolean;
-  /** Asks the system to start the foreground service and sets the enabled flag. */
-  start(): Promise<boolean>;
-  /** Clears the enabled flag and stops the service. */
-  stop(): Promise<void>;
-  /** "onServiceStopped": the service has ended, for whatever reason. */
-  addListener(event: 'onServiceStopped', listener: () => void): NativeSubscription;
-}
+export type { BackgroundHostNative, ClockTimerEvent, NativeSubscription } from './types';
 
 /** Null where the module is not built in (tests, web). */
 export const BackgroundHost = requireOptionalNativeModule<BackgroundHostNative>('BackgroundHost');

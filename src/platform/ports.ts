@@ -135,6 +135,11 @@ export interface ServiceClock {
 export interface ServicePlatform {
   location: LocationProvider;
   log: ServiceLog;
+  /**
+   * A clock of the host's own, for the run's timers and the Socket.IO client's. Absent: the
+   * runtime's own timers, and the client keeps those it takes by itself.
+   */
+  clock?: ServiceClock;
 }
 
 /** What the UI side of one target is given: its adapters for each port. */

@@ -177,7 +177,7 @@ export function onStart(
   options: ServiceOptions = {},
 ): ServiceRun {
   const createSocket = options.createSocket ?? createTrackingSocket;
-  const clock = runtimeClock;
+  const clock = platform.clock ?? runtimeClock;
   const sink = platform.log;
   const log = (logger: LoggerName, message: string): void => {
     try {
@@ -371,8 +371,9 @@ export function onStart(
       socket.emit('message', report);
       socket.emit('gpsconductor', report);
       reportsSent += 1;
-      if (infoHeard)
+      if (infoHeard) {
         info('Ubicación enviada: Lat ' + String(latitude) + ', Lng ' + String(longitude));
+      }
     } else {
       warn('Socket no conectado al momento de emitir. No se envió ubicación.');
     }
@@ -396,7 +397,7 @@ export function onStart(
       }
 
       info('Creando nueva instancia de socket...');
-      const socket = createSocket(state.socketUrl);
+      const socket = createSocket(state.socketUrl, platform.clock);
       state.socket = socket;
       socketsCreated += 1;
       info('Nueva instancia de socket creada. Configurando listeners del socket...');

@@ -1,5 +1,6 @@
 import { io } from 'socket.io-client';
 import type { JsonObject } from '../api/json';
+import type { ServiceClock } from '../platform/ports';
 
 /**
  * The few things the service uses of a Socket.IO socket. The real client satisfies it directly;
@@ -24,7 +25,8 @@ export interface TrackingManager {
   off(event: 'error', listener: (error: Error) => void): unknown;
 }
 
-export type SocketFactory = (url: string) => TrackingSocket;
+/** Makes a socket for the address; with a clock, the client's own timers run on it. */
+export type SocketFactory = (url: string, clock?: ServiceClock) => TrackingSocket;
 
 interface Backoff {
   attempts: number;
@@ -96,10 +98,44 @@ export function closePendingHandshakes(manager: {
   manager.on('close', () => closeIfHandshakePending(engineOf()));
 }
 
+interface TimerUser {
+  setTimeoutFn: unknown;
+  clearTimeoutFn: unknown;
+}
+
+/**
+ * Runs the client's own timers on the clock: the manager's (reconnection delays, the handshake
+ * limit) at once, and each engine's (the ping time-out) as the manager opens it. Both take their
+ * timer functions from the global scope when they are built; an engine sets its first timer only
+ * when its handshake arrives, so replacing them right after it is built misses none.
+ */
+export function runTimersOn(manager: object, clock: ServiceClock): void {
+  const setTimeoutFn = (callback: () => void, ms: number): unknown =>
+    clock.setTimeout(callback, ms);
+  const clearTimeoutFn = (timer: unknown): void => clock.clearTimeout(timer);
+  const install = (user: TimerUser): void => {
+    user.setTimeoutFn = setTimeoutFn;
+    user.clearTimeoutFn = clearTimeoutFn;
+  };
+  const opener = manager as TimerUser & {
+    engine?: TimerUser;
+    open(...args: unknown[]): unknown;
+  };
+  install(opener);
+  const open = opener.open;
+  // The manager opens its engines through this method, also when it reconnects.
+  opener.open = function openOnClock(this: typeof opener, ...args: unknown[]): unknown {
+    const result = open.apply(this, args);
+    if (this.engine !== undefined) install(this.engine);
+    return result;
+  };
+}
+
 /** The production factory: the real Socket.IO client with the fixed options. */
-export const createTrackingSocket: SocketFactory = (url) => {
+export const createTrackingSocket: SocketFactory = (url, clock) => {
   // The complete set of options; everything else stays the client's default.
   const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
+  if (clock !== undefined) runTimersOn(socket.io, clock);
   capReconnectBackoff(socket.io);
   closePendingHandshakes(socket.io);
   return socket;

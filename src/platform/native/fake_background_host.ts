@@ -1,4 +1,13 @@
-import type { BackgroundHostNative, NativeSubscription } from '../../../modules/background-host';
+import type {
+  BackgroundHostNative,
+  ClockTimerEvent,
+  NativeSubscription,
+} from '../../../modules/background-host/types';
+
+interface FakeClockTimer {
+  due: number;
+  periodMs: number;
+}
 
 /**
  * An in-memory stand-in for the Kotlin module and its service, for tests: the same running flag
@@ -19,6 +28,9 @@ export class FakeBackgroundHost implements BackgroundHostNative {
   private instance = 0;
   private taskActive = false;
   private readonly stoppedListeners = new Set<() => void>();
+  private readonly clockListeners = new Set<(event: ClockTimerEvent) => void>();
+  private readonly clockTimers = new Map<number, FakeClockTimer>();
+  private clockTime = 0;
 
   /** `task` plays AppRegistry's headless task: what the service runs on each new task. */
   constructor(private readonly task: () => Promise<void>) {}
@@ -50,9 +62,66 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     setTimeout(() => this.destroy(), 0);
   }
 
-  addListener(_event: 'onServiceStopped', listener: () => void): NativeSubscription {
-    this.stoppedListeners.add(listener);
-    return { remove: () => this.stoppedListeners.delete(listener) };
+  addListener(event: 'onServiceStopped', listener: () => void): NativeSubscription;
+  addListener(
+    event: 'onClockTimer',
+    listener: (event: ClockTimerEvent) => void,
+  ): NativeSubscription;
+  addListener(
+    event: 'onServiceStopped' | 'onClockTimer',
+    listener: (event: ClockTimerEvent) => void,
+  ): NativeSubscription {
+    if (event === 'onClockTimer') {
+      this.clockListeners.add(listener);
+      return { remove: () => this.clockListeners.delete(listener) };
+    }
+    const stopped = listener as () => void;
+    this.stoppedListeners.add(stopped);
+    return { remove: () => this.stoppedListeners.delete(stopped) };
+  }
+
+  clockSchedule(id: number, delayMs: number, periodMs: number): void {
+    this.clockTimers.set(id, { due: this.clockTime + Math.max(0, delayMs), periodMs });
+  }
+
+  clockCancel(id: number): void {
+    this.clockTimers.delete(id);
+  }
+
+  clockNow(): number {
+    return this.clockTime;
+  }
+
+  /** Timers of the module's clock that are still to fire. */
+  get clockPending(): number {
+    return this.clockTimers.size;
+  }
+
+  /**
+   * Moves the module's clock on by `ms`, firing every timer that comes due on the way in order of
+   * its due time, each as its own event on the JS thread: promise callbacks run between two.
+   */
+  async advanceClock(ms: number): Promise<void> {
+    const target = this.clockTime + ms;
+    for (;;) {
+      let nextId: number | undefined;
+      let next: FakeClockTimer | undefined;
+      for (const [id, timer] of this.clockTimers) {
+        if (timer.due <= target && (next === undefined || timer.due < next.due)) {
+          nextId = id;
+          next = timer;
+        }
+      }
+      if (nextId === undefined || next === undefined) break;
+      this.clockTime = next.due;
+      if (next.periodMs > 0) next.due += next.periodMs;
+      else this.clockTimers.delete(nextId);
+      const event = { id: nextId };
+      for (const listener of [...this.clockListeners]) listener(event);
+      await settleMicrotasks();
+    }
+    this.clockTime = target;
+    await settleMicrotasks();
   }
 
   /** The boot receiver's decision. */
@@ -93,4 +162,9 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     this.taskActive = false;
     for (const listener of [...this.stoppedListeners]) listener();
   }
+}
+
+/** Lets queued promise callbacks run; needs no timer, so the JS timers can stay frozen. */
+async function settleMicrotasks(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }

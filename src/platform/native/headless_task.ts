@@ -1,5 +1,7 @@
+import { BackgroundHost } from '../../../modules/background-host';
 import { onStart } from '../../service/background_locator_service';
 import type { ServiceHandle, ServicePlatform } from '../ports';
+import { createNativeClock } from './clock';
 import { nativeHost, type NativeHost } from './host';
 import { nativeLocationProvider } from './location';
 import { consoleServiceLog } from './service_log';
@@ -28,7 +30,11 @@ export function createHeadlessTask(
   };
 }
 
+// One clock for the JS runtime; every run of the service cancels its own timers.
+const nativeClock = BackgroundHost === null ? undefined : createNativeClock(BackgroundHost);
+
 export const backgroundServiceTask = createHeadlessTask(nativeHost, onStart, () => ({
   location: nativeLocationProvider,
   log: consoleServiceLog,
+  clock: nativeClock,
 }));

@@ -2,6 +2,7 @@ package com.teluma.backgroundhost
 
 import android.content.Context
 import android.os.Build
+import android.os.SystemClock
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -14,17 +15,39 @@ class BackgroundHostModule : Module() {
 
   private val stoppedListener: () -> Unit = { sendEvent(STOPPED_EVENT, mapOf<String, Any?>()) }
 
+  // The service's timers; made at its first timer, ended with this module's JS runtime.
+  private var serviceClock: ServiceClock? = null
+  private val clock: ServiceClock
+    @Synchronized get() =
+      serviceClock
+        ?: ServiceClock(context) { id -> sendEvent(CLOCK_EVENT, mapOf("id" to id)) }
+          .also { serviceClock = it }
+
   override fun definition() = ModuleDefinition {
     Name("BackgroundHost")
 
-    Events(STOPPED_EVENT)
+    Events(STOPPED_EVENT, CLOCK_EVENT)
 
     OnCreate { BackgroundHostService.onStopped = stoppedListener }
 
     // A replaced module can be destroyed after its successor was created: leave the new one set.
     OnDestroy {
       if (BackgroundHostService.onStopped === stoppedListener) BackgroundHostService.onStopped = null
+      synchronized(this@BackgroundHostModule) {
+        serviceClock?.close()
+        serviceClock = null
+      }
     }
+
+    // Synchronous: called from the JS thread, they only post to the clock's own thread.
+    Function("clockSchedule") { id: Int, delayMs: Double, periodMs: Double ->
+      clock.schedule(id, delayMs.toLong(), periodMs.toLong())
+    }
+
+    Function("clockCancel") { id: Int -> serviceClock?.cancel(id) }
+
+    // The clock's time base: uptime, which the wake lock keeps running.
+    Function("clockNow") { SystemClock.uptimeMillis().toDouble() }
 
     AsyncFunction("configure") { configJson: String -> HostSettings(context).saveConfig(configJson) }
 
@@ -57,5 +80,6 @@ class BackgroundHostModule : Module() {
 
   companion object {
     private const val STOPPED_EVENT = "onServiceStopped"
+    private const val CLOCK_EVENT = "onClockTimer"
   }
 }

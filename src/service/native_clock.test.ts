@@ -1,0 +1,259 @@
+import { createNativeClock } from '../platform/native/clock';
+import { FakeBackgroundHost } from '../platform/native/fake_background_host';
+import type { ServicePlatform } from '../platform/ports';
+import { onStart, type ServiceOptions } from './background_locator_service';
+import {
+  FakeSocket,
+  fakeSockets,
+  RecordingHandle,
+  RecordingLog,
+  SAMPLE_OPERATION,
+  ScriptedLocation,
+} from './test_support';
+import {
+  startTrackingServer,
+  startWireServer,
+  type TrackingServer,
+  type WireServer,
+} from './wire_test_server';
+
+// The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
+// background host module's clock (its in-memory fake) moves time on. Network I/O stays real.
+
+const realSetTimeout = setTimeout;
+const realNow = Date.now.bind(Date);
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+async function until(check: () => boolean, limitMs = 5000): Promise<void> {
+  const start = realNow();
+  while (!check()) {
+    if (realNow() - start > limitMs) throw new Error('condition not reached in time');
+    await sleep(1);
+  }
+}
+
+let stops: RecordingHandle[] = [];
+let closers: (() => Promise<void>)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  for (const handle of stops) handle.deliver('stopService');
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  for (const close of closers) await close();
+  stops = [];
+  closers = [];
+});
+
+/** A run of the service on the module's clock, as the Android headless task starts it. */
+function nativeRun(url: string, options: ServiceOptions = {}) {
+  const module = new FakeBackgroundHost(async () => {});
+  const handle = new RecordingHandle();
+  const log = new RecordingLog();
+  const location = new ScriptedLocation();
+  const platform: ServicePlatform = { log, location, clock: createNativeClock(module) };
+  const run = onStart(handle, platform, options);
+  stops.push(handle);
+  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
+  return { module, handle, log, location, run };
+}
+
+const errors = (log: RecordingLog): string[] => log.messages('BGServiceError');
+
+describe('the service on the module clock', () => {
+  it('reports every 3 s, gives up a position after 10 s, and leaves no timer after stopService', async () => {
+    const sockets = fakeSockets();
+    const { module, handle, log, location, run } = nativeRun('http://127.0.0.1:7001', {
+      createSocket: sockets.create,
+    });
+    const socket = run.socket as FakeSocket;
+    socket.accept('sid-1');
+    expect(module.clockPending).toBe(1);
+
+    await module.advanceClock(2999);
+    expect(socket.emitted).toHaveLength(0);
+    await module.advanceClock(1);
+    expect(socket.emitted.map(([name]) => name)).toEqual(['message', 'gpsconductor']);
+    await module.advanceClock(3000);
+    expect(socket.emitted).toHaveLength(4);
+
+    location.hold = true;
+    await module.advanceClock(3000); // the request of 9 s waits
+    await module.advanceClock(9999);
+    expect(log.has('Timeout al obtener la posición GPS.')).toBe(false);
+    await module.advanceClock(1);
+    expect(log.messages('BGServiceWarning')).toEqual([
+      'Timeout al obtener la posición GPS.',
+      'Timeout de GPS capturado: Timeout obteniendo la posición GPS después de 10 segundos',
+    ]);
+    expect(socket.emitted).toHaveLength(4);
+
+    handle.deliver('stopService');
+    // The requests still waiting end at their limits; nothing goes out and nothing is left.
+    await module.advanceClock(10000);
+    expect(socket.emitted).toHaveLength(4);
+    expect(run.ticksRunning).toBe(0);
+    expect(module.clockPending).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the Socket.IO client on the module clock', () => {
+  async function wire(options: Parameters<typeof startWireServer>[0]): Promise<WireServer> {
+    const server = await startWireServer(options);
+    closers.push(() => server.close());
+    return server;
+  }
+
+  async function tracking(): Promise<TrackingServer> {
+    const server = await startTrackingServer();
+    closers.push(() => server.kill());
+    return server;
+  }
+
+  it('abandons a handshake after 20000 ms and retries after 1000 ms, then 2000 ms, ± half', async () => {
+    // r = 0.5: attempt 0 waits 1000 + 250 ms, attempt 1 waits 2000 + 500 ms.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const server = await wire({ open: false });
+    const { module, log } = nativeRun(server.url);
+    const first = await server.nextConnection();
+    await sleep(20); // let the client see its WebSocket open
+
+    await module.advanceClock(19999);
+    expect(errors(log)).toEqual([]);
+    await module.advanceClock(1);
+    expect(errors(log)).toEqual([
+      'Error de socket (genérico): timeout',
+      'Error al conectar el socket: timeout',
+    ]);
+    await until(() => first.closed, 1000);
+
+    await module.advanceClock(1249);
+    await sleep(20);
+    expect(server.connections).toHaveLength(1);
+    await module.advanceClock(1);
+    await server.nextConnection();
+    await sleep(20);
+
+    await module.advanceClock(20000);
+    expect(errors(log)).toHaveLength(4);
+    await module.advanceClock(2499);
+    await sleep(20);
+    expect(server.connections).toHaveLength(2);
+    await module.advanceClock(1);
+    await server.nextConnection();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('closes with "ping timeout" when pings stop for pingInterval + pingTimeout', async () => {
+    const server = await wire({ pingInterval: 100, pingTimeout: 100 });
+    const { module, log, run } = nativeRun(server.url);
+    await until(() => run.socketId !== null);
+    await module.advanceClock(199);
+    expect(log.has('Desconectado del socket. Razón: ping timeout')).toBe(false);
+    await module.advanceClock(1);
+    expect(log.has('Desconectado del socket. Razón: ping timeout')).toBe(true);
+    expect(run.timerActive).toBe(false);
+  });
+
+  it('reconnects after a lost connection by the schedule and reports again', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5); // attempt 0: 1250 ms
+    const server = await tracking();
+    const { module, log, run } = nativeRun(server.url);
+    await until(() => run.socketId !== null);
+    const firstId = run.socketId;
+
+    // The server's end of the connection goes: the client sees "transport close".
+    for (const socket of server.io.sockets.sockets.values()) socket.conn.close();
+    await until(() => log.has('Desconectado del socket. Razón: transport close'));
+    expect(run.timerActive).toBe(false);
+
+    await module.advanceClock(1249);
+    await sleep(20);
+    expect(server.connectionCount()).toBe(1);
+    await module.advanceClock(1);
+    await until(() => run.socketId !== null);
+    expect(run.socketId).not.toBe(firstId);
+    expect(server.connectionCount()).toBe(2);
+    expect(run.timerActive).toBe(true);
+
+    await module.advanceClock(3000);
+    await until(() => server.events.length === 2);
+    expect(server.events.map(([event, , id]) => [event, id])).toEqual([
+      ['message', run.socketId],
+      ['gpsconductor', run.socketId],
+    ]);
+  });
+});
+
+describe('the native clock adapter', () => {
+  /** A module whose timer events the test sends itself, in any order. */
+  function scriptedModule() {
+    let deliver: (event: { id: number }) => void = () => {};
+    const scheduled: [number, number, number][] = [];
+    const cancelled: number[] = [];
+    const module = {
+      clockSchedule: (id: number, delayMs: number, periodMs: number) => {
+        scheduled.push([id, delayMs, periodMs]);
+      },
+      clockCancel: (id: number) => {
+        cancelled.push(id);
+      },
+      clockNow: () => 42,
+      addListener: (_event: string, listener: (event: { id: number }) => void) => {
+        deliver = listener;
+        return { remove: () => {} };
+      },
+    };
+    return {
+      clock: createNativeClock(module),
+      scheduled,
+      cancelled,
+      fire: (id: number) => deliver({ id }),
+    };
+  }
+
+  it('runs a timeout once and an interval until cleared, each with its own id', () => {
+    const { clock, scheduled, cancelled, fire } = scriptedModule();
+    const runs: string[] = [];
+    const once = clock.setTimeout(() => runs.push('once'), -5);
+    const every = clock.setInterval(() => runs.push('every'), 3000);
+    expect(scheduled).toEqual([
+      [once, 0, 0],
+      [every, 3000, 3000],
+    ]);
+    fire(once as number);
+    fire(once as number);
+    fire(every as number);
+    fire(every as number);
+    clock.clearInterval(every);
+    fire(every as number); // already on its way when it was cleared
+    clock.clearTimeout(once); // over already: nothing to cancel
+    clock.clearTimeout(undefined);
+    expect(runs).toEqual(['once', 'every', 'every']);
+    expect(cancelled).toEqual([every]);
+    expect(clock.now()).toBe(42);
+  });
+
+  it('logs a failing callback instead of throwing into the module, and goes on', () => {
+    const { clock, fire } = scriptedModule();
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const failing = clock.setTimeout(() => {
+      throw new Error('tick failed');
+    }, 10);
+    let ran = false;
+    const next = clock.setTimeout(() => {
+      ran = true;
+    }, 10);
+    expect(() => fire(failing as number)).not.toThrow();
+    fire(next as number);
+    expect(ran).toBe(true);
+    expect(logged).toHaveBeenCalledWith(
+      'Error en un temporizador del servicio:',
+      expect.any(Error),
+    );
+  });
+});
