@@ -48,7 +48,8 @@ module.exports = {
     },
     {
       // Browser tests: the exported web app on the stand-in, driven in Chromium. One file, so
-      // they run one after the other; globalSetup builds the app once.
+      // they run one after the other (web_bundle.test.ts beside it only reads the build);
+      // globalSetup builds the app once.
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
