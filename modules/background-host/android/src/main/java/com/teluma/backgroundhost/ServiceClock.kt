@@ -16,8 +16,9 @@ import android.os.SystemClock
  * that uptime (the Handler's time base) does not stop with the screen off. It is not the one
  * HeadlessJsTaskService takes: that lock is static, shared by every headless service of the app
  * and released by whichever ends first, and says nothing about pending work. This one is held
- * exactly while the service has a timer, and each acquire carries a time-out past the last due
- * timer, so a JS runtime that vanishes without cancelling cannot keep the phone awake.
+ * while the service has a timer (and briefly after one fires, for its callback to run), and each
+ * acquire carries a time-out past the last due timer, so a JS runtime that vanishes without
+ * cancelling cannot keep the phone awake.
  */
 internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit) {
   private val lock = Any()
@@ -29,6 +30,8 @@ internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit)
       .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG)
       .apply { setReferenceCounted(false) }
   private var closed = false
+  /** Uptime at which the wake lock's last time-out ends it. */
+  private var heldUntil = 0L
 
   private inner class Timer(val id: Int, val periodMs: Long, var dueAt: Long) : Runnable {
     override fun run() {
@@ -44,7 +47,7 @@ internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit)
         } else {
           timers.remove(id)
         }
-        holdWakeLock()
+        holdWakeLock(firing = true)
       }
       onFire(id)
     }
@@ -80,22 +83,34 @@ internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit)
     thread.quitSafely()
   }
 
-  /** Holds the wake lock until a margin past the last pending timer, or releases it: call locked. */
-  private fun holdWakeLock() {
-    val lastDue = timers.values.maxOfOrNull { it.dueAt }
-    if (lastDue == null) {
+  /**
+   * Holds the wake lock until a margin past the last pending timer, or lets it go when none is
+   * pending: call locked. A timer that has just fired keeps it for a margin too, so that the CPU
+   * stays up until the JS thread has run its callback. Each acquire is a call into the system,
+   * so a hold is renewed only when it would end too early, and then for a further margin.
+   */
+  private fun holdWakeLock(firing: Boolean = false) {
+    if (timers.isEmpty() && !firing) {
       if (wakeLock.isHeld) wakeLock.release()
+      heldUntil = 0L
       return
     }
+    val now = SystemClock.uptimeMillis()
+    val needed =
+      if (timers.isEmpty()) {
+        now + WAKE_LOCK_MARGIN_MS
+      } else {
+        timers.values.maxOf { it.dueAt } + timers.values.maxOf { it.periodMs } + WAKE_LOCK_MARGIN_MS
+      }
+    if (wakeLock.isHeld && heldUntil >= needed) return
+    heldUntil = needed + WAKE_LOCK_MARGIN_MS
     // An acquire with a time-out replaces the time-out of the one before.
-    val periodic = timers.values.maxOfOrNull { it.periodMs } ?: 0
-    val holdMs = lastDue - SystemClock.uptimeMillis() + periodic + WAKE_LOCK_MARGIN_MS
-    wakeLock.acquire(holdMs.coerceAtLeast(WAKE_LOCK_MARGIN_MS))
+    wakeLock.acquire(heldUntil - now)
   }
 
   private companion object {
     const val WAKE_LOCK_TAG = "TelumaConductor:ServiceClock"
-    /** Time for the JS thread to take a timer's event and set the next one. */
+    /** Time for the JS thread to take a timer's event and set the next one; also the renewal step. */
     const val WAKE_LOCK_MARGIN_MS = 60_000L
   }
 }
