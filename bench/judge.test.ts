@@ -7,16 +7,16 @@ import { countReceived, judge, type JudgedRun, type ReceivedCounts } from './jud
 
 const root = join(__dirname, '..');
 
-/** 10 drivers over the whole seconds 1000–1030 (ms 1,000,000–1,030,000): 100 reports in all. */
+/** 10 drivers reporting at every third second; a window of 32.9 s whose first 30 whole seconds owe 100. */
 function cleanRun(): { run: JudgedRun; received: ReceivedCounts } {
   const perSecond: Record<string, number> = {};
-  for (let s = 999; s < 1031; s++) perSecond[s] = s % 3 === 0 ? 10 : 0;
+  for (let s = 999; s < 1034; s++) perSecond[s] = s % 3 === 0 ? 10 : 0;
   return {
     run: {
       drivers: 10,
       window: {
         startMs: 999_500,
-        endMs: 1_030_400,
+        endMs: 1_032_400,
         connectedAtStart: 10,
         connectedAtEnd: 10,
         disconnects: 0,
@@ -30,7 +30,7 @@ function cleanRun(): { run: JudgedRun; received: ReceivedCounts } {
 }
 
 describe('judge', () => {
-  it('holds a clean run, counting only the whole seconds of the window', () => {
+  it('holds a clean run, counting only whole seconds of the window, a multiple of 3', () => {
     const { run, received } = cleanRun();
     expect(judge(run, received)).toEqual({
       held: true,

@@ -28,7 +28,7 @@ export interface ReceivedCounts {
 export interface Verdict {
   held: boolean;
   why: string[];
-  /** The whole seconds of the window that were compared. */
+  /** The whole seconds of the window that were compared: a multiple of 3. */
   seconds: number;
   emitted: number;
   received: { message: number; gpsconductor: number };
@@ -44,10 +44,12 @@ export interface Verdict {
  */
 export function judge(run: JudgedRun, received: ReceivedCounts): Verdict {
   const { drivers, window: w } = run;
-  // Whole seconds inside the window, so that both sides count the same reports.
+  // Whole seconds inside the window, so that both sides count the same reports, and a multiple
+  // of the 3-second period, so that every driver owes the same number of reports whatever its
+  // phase: a window of 14 s would owe 4 or 5 by phase, and a ramp-up bunches the phases.
   const from = Math.ceil(w.startMs / 1000);
-  const to = Math.floor(w.endMs / 1000);
-  const seconds = Math.max(0, to - from);
+  const seconds = Math.max(0, Math.floor((Math.floor(w.endMs / 1000) - from) / 3) * 3);
+  const to = from + seconds;
   const emitted = countBetween(run.emittedBySecond, from, to);
   const message = countBetween(received.message, from, to);
   const gpsconductor = countBetween(received.gpsconductor, from, to);
@@ -55,7 +57,7 @@ export function judge(run: JudgedRun, received: ReceivedCounts): Verdict {
   const least = Math.ceil(HELD_SHARE * expected);
 
   const why: string[] = [];
-  if (seconds === 0) why.push('the window holds no whole second');
+  if (seconds === 0) why.push('the window holds no 3 whole seconds');
   if (w.connectedAtStart < drivers) {
     why.push(`${drivers - w.connectedAtStart} not connected at the window's start`);
   }
