@@ -88,12 +88,16 @@ async function standin(processes = 1): Promise<{ url: string; stop(): Promise<Re
   return { url, stop: () => (stopped ??= stop()) };
 }
 
+/** New drivers per second while a fleet ramps up, for every kind of client alike. */
+let rampRate = 250;
+
 async function simulate(
   url: string,
   drivers: number,
   duration: number,
 ): Promise<SimulationSummary> {
   const args = ['--url', url, '--drivers', String(drivers), '--duration', String(duration)];
+  args.push('--ramp-rate', String(rampRate));
   const child = run(['--import', 'tsx', 'simulator/main.ts', ...args, '--json']);
   const summary = await jsonLine<SimulationSummary>(child, `the simulator (${drivers} drivers)`);
   await child.done;
@@ -113,6 +117,7 @@ async function clients(
     '--expose-gc',
     clientsFile,
     ...['--kind', kind, '--url', url, '--drivers', String(drivers), '--duration', String(duration)],
+    ...['--ramp-rate', String(rampRate)],
   ]);
   const summary = await jsonLine<ClientSummary>(child, `the ${kind} clients`);
   await child.done;
@@ -366,6 +371,7 @@ async function main(): Promise<void> {
       fleet: { type: 'string' },
       beyond: { type: 'string' },
       'beyond-max': { type: 'string' },
+      'ramp-rate': { type: 'string' },
     },
   });
   const smoke = values.smoke ?? false;
@@ -375,8 +381,9 @@ async function main(): Promise<void> {
   const fleetSizes = sizes(values.fleet, smoke ? '30' : '10000,15000,20000');
   const beyondStep = Number(values.beyond ?? (smoke ? 0 : 5000));
   const beyondMax = Number(values['beyond-max'] ?? 40_000);
-  if (!(duration > 0) || !(repetitions >= 1) || !(beyondStep >= 0)) {
-    throw new Error('--duration and --repetitions must be positive, --beyond at least 0');
+  rampRate = Number(values['ramp-rate'] ?? (smoke ? 500 : rampRate));
+  if (!(duration > 0) || !(repetitions >= 1) || !(beyondStep >= 0) || !(rampRate > 0)) {
+    throw new Error('--duration, --repetitions and --ramp-rate must be positive, --beyond ≥ 0');
   }
   const out = resolve(
     values.out ??

@@ -23,7 +23,7 @@ export interface SimulationOptions {
   /** Seconds of steady reporting measured after the ramp-up. */
   duration: number;
   route?: string;
-  /** Worker threads; default min(cores, ceil(drivers / 500)). */
+  /** Worker threads; default min(cores, ceil(drivers / 2500)). */
   workers?: number;
   /** New runs per second while ramping up. */
   rampRate?: number;
@@ -126,8 +126,13 @@ const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
+/**
+ * One thread per 2,500 drivers, at most one per core: fuller event loops cost less per report
+ * (more ticks share each turn of the loop) and their fixed heap weighs less per run; 830
+ * reports a second take about a fifth of a core.
+ */
 export function defaultWorkers(drivers: number): number {
-  return Math.max(1, Math.min(availableParallelism(), Math.ceil(drivers / 500)));
+  return Math.max(1, Math.min(availableParallelism(), Math.ceil(drivers / 2500)));
 }
 
 /** Sockets one process may hold: its open-file limit less room for everything else it opens. */

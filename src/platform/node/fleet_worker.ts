@@ -9,7 +9,11 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { JsonObject } from '../../api/json';
-import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/events';
+import type {
+  ReceivedArgument,
+  ScreenToServiceEventName,
+  ServiceToScreenEventName,
+} from '../../service/events';
 import { createTrackingSocket, type TrackingSocket } from '../../service/tracking_socket';
 import type {
   LocationPermission,
@@ -109,7 +113,7 @@ function addLateness(ms: number): void {
   lateness[latenessCount++] = ms;
 }
 
-class Run implements LocationProvider {
+class Run implements LocationProvider, ServiceHandle {
   setServiceData: Listener[] = [];
   stopService: Listener[] = [];
   connects = 0;
@@ -130,18 +134,12 @@ class Run implements LocationProvider {
   /** The service's socket factory: the real client, watched by listeners of this run. */
   readonly createSocket = (url: string): TrackingSocket => {
     const socket = createTrackingSocket(url);
+    // One shared function in place of the method, rather than a closure per run.
+    clientEmit ??= socket.emit;
     // Registered before the service's own, so they run first on each event.
     socket.on('connect', () => this.onConnect());
     socket.on('disconnect', () => this.onDisconnect());
-    const emit = socket.emit;
-    socket.emit = (event: string, arg: JsonObject): unknown => {
-      const result = emit.call(socket, event, arg);
-      if (event === 'gpsconductor') {
-        totals.emitted++;
-        emittedBySecond.add(typeof arg.timestamp === 'number' ? arg.timestamp : Date.now());
-      }
-      return result;
-    };
+    socket.emit = countingEmit;
     return socket;
   };
 
@@ -180,48 +178,26 @@ class Run implements LocationProvider {
     return this.provider.getCurrentPosition(request);
   }
 
-  /** Classifies warnings and failures; the sink sees every record it does not drop. */
-  readonly log: ServiceLog = {
-    // Progress records only reach the sink; warnings and failures are counted here.
-    silent: (logger: LoggerName) => logger === 'BGService' && progressSilent,
-    write: (logger: LoggerName, message: string) => {
-      sink.write(logger, message);
-      if (logger === 'BGServiceWarning') {
-        totals.warnings++;
-        // A report lost at emit time, or a tick that found no connected socket: no report left.
-        if (
-          message.startsWith('Socket no conectado al momento de emitir') ||
-          message.startsWith('Socket nulo o no conectado en el tick')
-        ) {
-          totals.dropped++;
-        } else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
-      } else if (logger === 'BGServiceError' && !message.startsWith('StackTrace: ')) {
-        // A failure's stack trace is the second record of the same failure.
-        totals.errors++;
-        sampleError(message);
-      }
-    },
-  };
+  // The run is its own service handle: methods, not closures, keep a run small.
+  on(name: ScreenToServiceEventName, listener: Listener): void {
+    if (name === 'setServiceData') this.setServiceData.push(listener);
+    else if (name === 'stopService') this.stopService.push(listener);
+  }
 
-  readonly handle: ServiceHandle = {
-    on: (name, listener) => {
-      if (name === 'setServiceData') this.setServiceData.push(listener);
-      else if (name === 'stopService') this.stopService.push(listener);
-    },
-    invoke: (name: ServiceToScreenEventName) => {
-      // Nobody listens on the screen side of a simulated run: count and drop.
-      screenEvents[name] = (screenEvents[name] ?? 0) + 1;
-    },
-    stopSelf: () => {
-      if (this.stopped) return;
-      this.stopped = true;
-      this.setServiceData = [];
-      this.stopService = [];
-      if (this.connected) connected--;
-      this.connected = false;
-      this.onStopped?.();
-    },
-  };
+  invoke(name: ServiceToScreenEventName): void {
+    // Nobody listens on the screen side of a simulated run: count and drop.
+    screenEvents[name] = (screenEvents[name] ?? 0) + 1;
+  }
+
+  stopSelf(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.setServiceData = [];
+    this.stopService = [];
+    if (this.connected) connected--;
+    this.connected = false;
+    this.onStopped?.();
+  }
 
   deliver(name: string, arg: ReceivedArgument): void {
     const list =
@@ -240,6 +216,40 @@ class Run implements LocationProvider {
     }
   }
 }
+
+/** The client's own emit, counting each report once it has gone out as its second event. */
+let clientEmit: ((event: string, arg: JsonObject) => unknown) | undefined;
+function countingEmit(this: TrackingSocket, event: string, arg: JsonObject): unknown {
+  const result = (clientEmit as NonNullable<typeof clientEmit>).call(this, event, arg);
+  if (event === 'gpsconductor') {
+    totals.emitted++;
+    emittedBySecond.add(typeof arg.timestamp === 'number' ? arg.timestamp : Date.now());
+  }
+  return result;
+}
+
+/** Every run's log: warnings and failures are counted; the sink sees what it does not drop. */
+const runLog: ServiceLog = {
+  // Progress records only reach the sink; the counters come from sockets and providers.
+  silent: (logger: LoggerName) => logger === 'BGService' && progressSilent,
+  write: (logger: LoggerName, message: string) => {
+    sink.write(logger, message);
+    if (logger === 'BGServiceWarning') {
+      totals.warnings++;
+      // A report lost at emit time, or a tick that found no connected socket: no report left.
+      if (
+        message.startsWith('Socket no conectado al momento de emitir') ||
+        message.startsWith('Socket nulo o no conectado en el tick')
+      ) {
+        totals.dropped++;
+      } else if (message.startsWith('Timeout al obtener la posición GPS.')) totals.timeouts++;
+    } else if (logger === 'BGServiceError' && !message.startsWith('StackTrace: ')) {
+      // A failure's stack trace is the second record of the same failure.
+      totals.errors++;
+      sampleError(message);
+    }
+  },
+};
 
 const runs = new Map<number, Run>();
 
@@ -319,7 +329,7 @@ port.on('message', (message: FleetRequest) => {
         try {
           const run = new Run(wanted.id, replayProvider(wanted.location));
           runs.set(wanted.id, run);
-          onStart(run.handle, { location: run, log: run.log }, { createSocket: run.createSocket });
+          onStart(run, { location: run, log: runLog }, { createSocket: run.createSocket });
         } catch (error) {
           failures.push(`run ${wanted.id}: ${errorText(error)}`);
         }
