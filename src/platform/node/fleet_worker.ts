@@ -14,7 +14,11 @@ import type {
   ScreenToServiceEventName,
   ServiceToScreenEventName,
 } from '../../service/events';
-import { createTrackingSocket, type TrackingSocket } from '../../service/tracking_socket';
+import {
+  createTrackingSocket,
+  type SocketFactory,
+  type TrackingSocket,
+} from '../../service/tracking_socket';
 import type {
   LocationPermission,
   LocationProvider,
@@ -38,7 +42,7 @@ type Entry = {
   onStart?: (
     service: ServiceHandle,
     platform: ServicePlatform,
-    options: { createSocket: (url: string) => TrackingSocket },
+    options: { createSocket: SocketFactory },
   ) => unknown;
 };
 
@@ -132,8 +136,8 @@ class Run implements LocationProvider, ServiceHandle {
   // so that a silent sink leaves the service nothing to format.
 
   /** The service's socket factory: the real client, watched by listeners of this run. */
-  readonly createSocket = (url: string): TrackingSocket => {
-    const socket = createTrackingSocket(url);
+  readonly createSocket: SocketFactory = (url, clock) => {
+    const socket = createTrackingSocket(url, clock);
     // One shared function in place of the method, rather than a closure per run.
     clientEmit ??= socket.emit;
     // Registered before the service's own, so they run first on each event.
