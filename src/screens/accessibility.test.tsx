@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput as NativeTextInput } from 'react-native';
 
 import type { JsonObject } from '../api/json';
 import { photoBaseUrl } from '../api/settings';
@@ -44,12 +45,18 @@ describe('login fields for readers, autofill and the keyboard', () => {
     expect(screen.getByRole('button', { name: 'Ingresar' })).toBeTruthy();
   });
 
-  it('Enter on the password runs the login of "Ingresar": checks first, then the call', async () => {
+  it('Enter moves to the password, where it runs the login of "Ingresar"', async () => {
     const { fakes } = renderApp({ name: 'LoginPage' });
     fakes.login.mockResolvedValue({ kind: 'refused', message: 'Credenciales inválidas.' });
     const email = await screen.findByLabelText('Correo Electrónico');
     fireEvent.changeText(email, 'ana@x.co ');
+    // The test renderer's text inputs share one focus mock; `this` tells which field it was.
+    const focus = jest.mocked(NativeTextInput.prototype.focus);
+    focus.mockClear();
     fireEvent(email, 'submitEditing');
+    expect(
+      focus.mock.contexts.map((field) => (field as NativeTextInput).props.accessibilityLabel),
+    ).toEqual(['Contraseña']);
     fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
     expect(screen.getByText('Por favor, ingresa correo y contraseña.')).toBeTruthy();
     expect(fakes.login).not.toHaveBeenCalled();
