@@ -231,3 +231,40 @@ describe('dashboard credential', () => {
     expect(bo.tracking.stats().refused.credential).toBe(4);
   });
 });
+
+describe('socket caps', () => {
+  it('refuses connections and viewers beyond their caps, and sends away a flooding socket', async () => {
+    const bo = await startBackoffice({
+      port: 0,
+      maxConnections: 3,
+      maxDashboardViewers: 1,
+      eventBurst: 5,
+      eventsPerSecond: 1,
+    });
+    const ws = { transports: ['websocket'] };
+    const open = (path = '') =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = io(bo.url + path, { ...ws, forceNew: true, reconnection: false });
+        socket.once('connect', () => resolve(socket));
+        socket.once('connect_error', reject);
+      });
+    try {
+      const phone = await open();
+      const viewer = await open('/dashboard');
+      expect(await tryConnect(`${bo.url}/dashboard`, ws)).toBe('Too many dashboard viewers');
+      // The refused viewer's connection closes a moment later.
+      await new Promise((r) => setTimeout(r, 200));
+      const other = await open();
+      expect(await tryConnect(bo.url, ws)).toBe('websocket error');
+
+      const gone = new Promise((resolve) => phone.once('disconnect', resolve));
+      for (let i = 0; i < 10; i += 1) phone.emit('message', { latitude: 1 });
+      expect(await gone).toBe('io server disconnect');
+      expect(bo.tracking.stats().refused).toMatchObject({ connections: 2, rate: 1 });
+      expect(bo.tracking.stats().malformed).toBe(5);
+      [viewer, other].forEach((s) => s.disconnect());
+    } finally {
+      await bo.close();
+    }
+  });
+});

@@ -58,7 +58,8 @@ import {
  *                               event), rejects after timeoutMs (default 5000)
  *   await bo.close()            closes every socket and the HTTP server; clients see a
  *                               transport close, so that they reconnect to a restarted server
- * Over HTTP: GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above); the
+ * Over HTTP: GET /dashboard/api/stats gives the stats alone;
+ * GET /dashboard/api/vehicles gives { stats, vehicles } (?track=N as above); the
  * tracks of a large fleet are cut to about 200,000 points in all, as in the dashboard, and the
  * answer is built at most once a second (it may be up to a second old).
  *
@@ -158,7 +159,8 @@ export interface Backoffice {
 export const APP_VERSION = '1.0.1';
 const MAX_BODY = 16 * 1024;
 const MAX_TOKENS = 100_000;
-const SNAPSHOT_CACHE_MS = 1000;
+/** At most one picture of the fleet is built per this period, for the API and for viewers. */
+const SNAPSHOT_INTERVAL_MS = 1000;
 const INVALID_CREDENTIALS = 'Credenciales inválidas.';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, rest: string) => Promise<void> | void;
@@ -459,9 +461,54 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     res.end(req.method === 'HEAD' ? undefined : html);
   };
 
-  // One answer per second at most is built; viewers that ask more often share it.
-  let snapshotCache: { at: number; track: string; body: Buffer } | null = null;
-  const snapshot: Handler = (req, res) => {
+  // One answer is built at most every SNAPSHOT_INTERVAL_MS, whatever is asked: a request for the
+  // same ?track as the last answer within that time shares it, others wait their turn (32 at
+  // most), so that no rate of requests can keep the server building pictures.
+  let snapshotCache: { at: number; track: string; body: Buffer[] } | null = null;
+  let snapshotTurn: Promise<void> = Promise.resolve();
+  let snapshotWaiting = 0;
+  let lastSnapshotAt = -Infinity;
+  const snapshotBody = async (track: string): Promise<Buffer[] | null> => {
+    const fresh = () =>
+      snapshotCache !== null &&
+      snapshotCache.track === track &&
+      Date.now() - snapshotCache.at < SNAPSHOT_INTERVAL_MS;
+    if (fresh() && snapshotCache !== null) return snapshotCache.body;
+    if (snapshotWaiting >= 32) return null;
+    snapshotWaiting += 1;
+    const turn = snapshotTurn.then(async () => {
+      if (fresh()) return;
+      const wait = lastSnapshotAt + SNAPSHOT_INTERVAL_MS - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (fresh()) return;
+      store.expire();
+      const trackPoints = track === '' ? undefined : Number(track);
+      // Written a batch at a time with a pause between, so that a large fleet's answer never
+      // holds the event loop for long.
+      const body = [Buffer.from(`{"stats":${JSON.stringify(store.stats())},"vehicles":[`)];
+      let first = true;
+      for (const batch of store.vehicleBatches({
+        trackPoints,
+        pointBudget: DEFAULT_POINT_BUDGET,
+      })) {
+        const text = JSON.stringify(batch).slice(1, -1);
+        body.push(Buffer.from(first ? text : `,${text}`));
+        first = false;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      body.push(Buffer.from(']}'));
+      lastSnapshotAt = Date.now();
+      snapshotCache = { at: lastSnapshotAt, track, body };
+    });
+    snapshotTurn = turn.catch(() => undefined);
+    try {
+      await turn;
+    } finally {
+      snapshotWaiting -= 1;
+    }
+    return snapshotCache?.track === track ? snapshotCache.body : null;
+  };
+  const snapshot: Handler = async (req, res) => {
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
       return;
@@ -474,28 +521,28 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     // ?track=N: only the newest N points of each track (0: none). Either way a large fleet's
     // tracks are cut to the dashboard's budget, and every kept value is small, so that the
     // answer stays a few megabytes.
-    const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '');
-    const now = Date.now();
-    const trackKey = track?.[1] ?? '';
-    if (
-      snapshotCache === null ||
-      snapshotCache.track !== trackKey ||
-      now - snapshotCache.at >= SNAPSHOT_CACHE_MS
-    ) {
-      store.expire();
-      const trackPoints = track === null ? undefined : Number(track[1]);
-      const vehicleList = store.vehicles({ trackPoints, pointBudget: DEFAULT_POINT_BUDGET });
-      const text = JSON.stringify({ stats: store.stats(), vehicles: vehicleList });
-      snapshotCache = { at: now, track: trackKey, body: Buffer.from(text) };
+    const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '')?.[1] ?? '';
+    const body = await snapshotBody(track);
+    if (body === null) {
+      store.refused('busy');
+      sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+      return;
     }
-    const { body } = snapshotCache;
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
+      'Content-Length': body.reduce((sum, part) => sum + part.length, 0),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(body);
+    for (const part of body) res.write(part);
+    res.end();
+  };
+
+  // The counters alone, cheap at any fleet size.
+  const statsOnly: Handler = (req, res) => {
+    const access = dashboardAccess(req.headers);
+    if (!access.ok) sendJson(res, access.status, { error: access.message }, access.headers);
+    else sendJson(res, 200, store.stats());
   };
 
   const routes: [string, Handler][] = [
@@ -506,6 +553,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     ['/dashboard', dashboardPage],
     ['/dashboard/', dashboardPage],
     ['/dashboard/api/vehicles', snapshot],
+    ['/dashboard/api/stats', statsOnly],
   ];
   const exact = new Map(routes);
 
@@ -612,6 +660,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     socket.on('error', () => undefined);
     socket.onAny((event: unknown, payload: unknown) => {
       try {
+        // Packets that arrived with the one that got the socket sent away are dropped too.
+        if (!socket.connected) return;
         if (!bucket.take()) refuseSocket(socket, 'rate');
         else onEvent(typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`, payload);
       } catch (error) {
@@ -620,7 +670,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     });
   };
   const countDisconnect = (reason: string, description: unknown) => {
-    if (reason === 'parse error') store.refused('request');
+    // A packet the parser refused closes the connection ("forced close" for its sockets).
+    if (reason === 'parse error' || reason === 'forced close') store.refused('request');
     else if (
       reason === 'transport error' &&
       /payload/i.test(String((description as Error)?.message ?? description))
@@ -646,19 +697,45 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   });
 
   // The dashboard gets a full picture on connection, then only what changed, once per period.
+  // Newcomers wait in a room for the next picture: one is built and encoded for all of them, at
+  // most every SNAPSHOT_INTERVAL_MS, so that viewers connecting in a burst cost one picture.
   const dashboard = io.of('/dashboard');
-  const flushChanges = (except?: string) => {
+  const JOINING = 'joining';
+  const joiningCount = () => dashboard.adapter.rooms.get(JOINING)?.size ?? 0;
+  const flushChanges = () => {
     try {
-      if (dashboard.sockets.size === (except === undefined ? 0 : 1)) {
+      if (dashboard.sockets.size === joiningCount()) {
         store.clearChanges();
         return;
       }
       const changes = store.takeChanges();
       if (changes.changed.length === 0 && changes.removed.length === 0) return;
       const payload = { ...changes, stats: store.stats(), serverTime: Date.now() };
-      (except === undefined ? dashboard : dashboard.except(except)).emit('changes', payload);
+      dashboard.except(JOINING).emit('changes', payload);
     } catch (error) {
       log(`dashboard update failed: ${(error as Error).message}`);
+    }
+  };
+  let lastPictureAt = -Infinity;
+  let pictureTimer: NodeJS.Timeout | null = null;
+  const sendPicture = () => {
+    pictureTimer = null;
+    lastPictureAt = Date.now();
+    try {
+      store.expire();
+      // Bring the others up to date first, so that the newcomers' changes start after it.
+      flushChanges();
+      const joining = dashboard.to(JOINING);
+      joining.emit('snapshot', {
+        vehicles: store.dashboardSnapshot(),
+        stats: store.stats(),
+        maxPoints: store.maxReports,
+        vehicleTtlMs: store.vehicleTtlMs,
+        serverTime: Date.now(),
+      });
+      dashboard.in(JOINING).socketsLeave(JOINING);
+    } catch (error) {
+      log(`dashboard picture failed: ${(error as Error).message}`);
     }
   };
   dashboard.use((socket, next) => {
@@ -672,16 +749,11 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   dashboard.on('connection', (socket) => {
     guardSocket(socket, () => undefined);
     socket.on('disconnect', countDisconnect);
-    // Bring the others up to date first, so that the newcomer's changes start after its snapshot.
-    store.expire();
-    flushChanges(socket.id);
-    socket.emit('snapshot', {
-      vehicles: store.dashboardSnapshot(),
-      stats: store.stats(),
-      maxPoints: store.maxReports,
-      vehicleTtlMs: store.vehicleTtlMs,
-      serverTime: Date.now(),
-    });
+    void socket.join(JOINING);
+    if (pictureTimer === null) {
+      const wait = Math.max(0, lastPictureAt + SNAPSHOT_INTERVAL_MS - Date.now());
+      pictureTimer = setTimeout(sendPicture, wait);
+    }
   });
   const flush = setInterval(() => {
     store.expire();
@@ -732,6 +804,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
       clearInterval(flush);
+      if (pictureTimer !== null) clearTimeout(pictureTimer);
       waiters.clear();
       io.close(() => resolve());
       // Keep-alive and streaming connections would hold the server open.

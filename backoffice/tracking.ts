@@ -580,12 +580,26 @@ export class TrackingStore {
    * `pointBudget`, fewer where needed so that all tracks together hold about that many points.
    */
   vehicles(options: { trackPoints?: number; pointBudget?: number } = {}): VehicleSnapshot[] {
+    return [...this.vehicleBatches(options, Infinity)].flat();
+  }
+
+  /**
+   * The same, in batches of `size`, so that a large fleet can be written out a part at a time.
+   * The vehicles are those present at the call; each batch is read when it is taken.
+   */
+  *vehicleBatches(
+    options: { trackPoints?: number; pointBudget?: number } = {},
+    size = 500,
+  ): Generator<VehicleSnapshot[]> {
     const wanted = options.trackPoints ?? this.maxReports;
     const points =
       options.pointBudget === undefined
         ? wanted
         : Math.min(wanted, this.pointsPerVehicle(options.pointBudget));
-    return [...this.vehiclesByKey.values()].map((vehicle) => this.snapshotOf(vehicle, points));
+    const list = [...this.vehiclesByKey.values()];
+    for (let i = 0; i < list.length; i += size) {
+      yield list.slice(i, i + size).map((vehicle) => this.snapshotOf(vehicle, points));
+    }
   }
 
   vehicle(key: string): VehicleSnapshot | undefined {
