@@ -1,6 +1,10 @@
-import { E2E_DIST, E2E_URL, ensureWebBuild } from './support';
+import { chooseE2EPort, e2eDist, ensureWebBuild } from './support';
 
-// One web build for every browser test, made for the stand-in's e2e address.
-export default function globalSetup(): void {
-  ensureWebBuild(E2E_URL, E2E_DIST);
+// One web build for every browser test, made for the stand-in's address on a port of this run.
+export default async function globalSetup(): Promise<void> {
+  const port = await chooseE2EPort();
+  // Read by the test files, which run after this.
+  process.env.E2E_PORT = String(port);
+  const url = `http://127.0.0.1:${port}`;
+  ensureWebBuild(url, e2eDist(url));
 }

@@ -1,9 +1,17 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildHash, isBuildFresh, ROOT, STAMP_FILE, type WebSettings } from './build_web';
+import {
+  buildDirFor,
+  buildHash,
+  isBuildFresh,
+  ROOT,
+  STAMP_FILE,
+  type WebSettings,
+} from './build_web';
 
 const LOCAL: WebSettings = {
   EXPO_PUBLIC_WEB_API_BASE: 'http://127.0.0.1:8080',
@@ -57,6 +65,57 @@ describe('web build stamp', () => {
     write(`dist/${STAMP_FILE}`, 'not json');
     expect(fresh()).toBe(false);
   });
+});
+
+describe('builds per settings', () => {
+  it('gives each address a folder of its own, named after it', () => {
+    const at = (url: string) =>
+      buildDirFor({ EXPO_PUBLIC_WEB_API_BASE: url, EXPO_PUBLIC_TRACKING_SERVER_URL: url }, '/b');
+    expect(at('http://127.0.0.1:8080')).toMatch(/^\/b\/127\.0\.0\.1-8080-[0-9a-f]{8}$/);
+    expect(at('http://[::1]:8080')).toMatch(/^\/b\/1-8080-[0-9a-f]{8}$/);
+    expect(new Set([at('http://127.0.0.1:8080'), at('http://127.0.0.1:8081')]).size).toBe(2);
+    expect(
+      buildDirFor({ ...LOCAL, EXPO_PUBLIC_TRACKING_SERVER_URL: 'https://t.example' }, '/b'),
+    ).not.toBe(buildDirFor(LOCAL, '/b'));
+  });
+});
+
+/** Runs a script to its end; its exit code and standard error. */
+function runScript(
+  script: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      [script],
+      { cwd: ROOT, env: { ...process.env, ...env } },
+      (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
+    );
+  });
+}
+
+describe('a port in use', () => {
+  let taken: Server;
+  let port: number;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it.each(['scripts/start.ts', 'backoffice/main.ts'])(
+    '%s says so and asks for another PORT, before building anything',
+    async (script) => {
+      const { code, stderr } = await runScript(script, { PORT: String(port), HOST: '127.0.0.1' });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`port ${port} is already in use`);
+      expect(stderr).toContain('Set PORT to a free port');
+      expect(stderr).not.toContain('    at ');
+    },
+    30_000,
+  );
 });
 
 describe('build:web settings', () => {

@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -11,6 +19,8 @@ import path from 'node:path';
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist');
 export const STAMP_FILE = '.build-stamp.json';
+/** Builds kept one per set of endpoint settings, for npm start and the browser tests. */
+export const BUILDS_DIR = path.join(ROOT, '.expo', 'web-builds');
 
 export interface WebSettings {
   EXPO_PUBLIC_WEB_API_BASE: string;
@@ -33,6 +43,21 @@ export async function webSettings(env: NodeJS.ProcessEnv): Promise<WebSettings> 
       DEFAULT_TRACKING_SERVER_URL,
     ),
   };
+}
+
+/** A short key of the settings: the bundle inlines them, so each set needs its own build. */
+export function settingsKey(settings: WebSettings): string {
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+}
+
+/**
+ * The folder of the build for these settings: named after the web API's host and port and the
+ * settings' key (`127.0.0.1-8080-<key>`), so that servers on two ports never share a build.
+ */
+export function buildDirFor(settings: WebSettings, root = BUILDS_DIR): string {
+  const { host } = new URL(settings.EXPO_PUBLIC_WEB_API_BASE);
+  const label = host.replace(/[^A-Za-z0-9.-]+/g, '-').replace(/^-|-$/g, '');
+  return path.join(root, `${label}-${settingsKey(settings).slice(0, 8)}`);
 }
 
 // What the bundle is made of; tests are not.
@@ -152,21 +177,27 @@ export async function buildWeb({
   const hash = buildHash(settings);
   // Metro's cache does not know the inlined settings: one cache per pair of settings, so a
   // build never picks up another's addresses.
-  const settingsKey = createHash('sha256')
-    .update(JSON.stringify(settings))
-    .digest('hex')
-    .slice(0, 16);
-  const cacheDir = path.join(ROOT, '.expo', 'web-cache', settingsKey);
+  const cacheDir = path.join(ROOT, '.expo', 'web-cache', settingsKey(settings));
   mkdirSync(cacheDir, { recursive: true });
   const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  await run(
-    expo,
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
-    quiet,
-  );
-  const stamp: Stamp = { hash, settings, builtAt: new Date().toISOString() };
-  writeFileSync(path.join(outDir, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+  // Exported beside the folder and moved into place when complete, so that a server never
+  // serves half a build and a failed build leaves the previous one.
+  const partial = `${outDir}.partial-${process.pid}`;
+  mkdirSync(path.dirname(outDir), { recursive: true });
+  try {
+    await run(
+      expo,
+      ['export', '--platform', 'web', '--output-dir', partial],
+      { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir },
+      quiet,
+    );
+    const stamp: Stamp = { hash, settings, builtAt: new Date().toISOString() };
+    writeFileSync(path.join(partial, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+    rmSync(outDir, { recursive: true, force: true });
+    renameSync(partial, outDir);
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
+  }
 }
 
 /** The message of a bad setting, or undefined for any other failure. */

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
@@ -11,8 +12,8 @@ import {
 } from '../backoffice/console';
 import { startBackoffice } from '../backoffice/server';
 import {
+  buildDirFor,
   buildWeb,
-  DEFAULT_OUT_DIR,
   isBuildFresh,
   settingProblem,
   webSettings,
@@ -21,11 +22,23 @@ import {
 
 /**
  * `npm start`: the whole system on one port. Builds the web app for the stand-in's address when
- * dist/ is missing or stale, then serves it beside the stand-in's web API, tracking server and
- * dashboard. PORT (default 8080) and HOST (default 127.0.0.1) choose where; the two
+ * its build is missing or stale, then serves it beside the stand-in's web API, tracking server
+ * and dashboard. PORT (default 8080) and HOST (default 127.0.0.1) choose where; the two
  * EXPO_PUBLIC_ settings default to the stand-in's loopback address, and must be given (https)
- * for any other HOST.
+ * for any other HOST. Each set of settings has a build of its own under .expo/web-builds/, so
+ * stand-ins on two ports each serve the app made for their own address.
  */
+
+/** Takes the port, so that a busy one is reported before a minute of building; frees it after. */
+function holdPort(host: string, port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, host, () =>
+      resolve(() => new Promise<void>((done) => server.close(() => done()))),
+    );
+  });
+}
 
 async function main(): Promise<void> {
   const listenPort = parsePort(process.env.PORT, { allowAny: false });
@@ -59,15 +72,26 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const distLabel = path.relative(process.cwd(), DEFAULT_OUT_DIR) || DEFAULT_OUT_DIR;
-  if (isBuildFresh(settings)) {
+  let release: () => Promise<void>;
+  try {
+    release = await holdPort(host, listenPort);
+  } catch (error) {
+    const problem = listenProblem(error, listenPort);
+    if (problem === undefined) throw error;
+    console.error(`start: ${problem}`);
+    process.exit(1);
+  }
+  const outDir = buildDirFor(settings);
+  const distLabel = path.relative(process.cwd(), outDir) || outDir;
+  if (isBuildFresh(settings, outDir)) {
     console.log(`start: ${distLabel} is up to date`);
   } else {
     console.log(`start: building the web app into ${distLabel} (takes a minute the first time)…`);
     const started = Date.now();
-    await buildWeb({ settings, quiet: true });
+    await buildWeb({ settings, outDir, quiet: true });
     console.log(`start: web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
+  await release();
 
   const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const stored = backofficeSettings(process.env);
@@ -83,7 +107,7 @@ async function main(): Promise<void> {
       ],
       port: listenPort,
       host,
-      staticDir: DEFAULT_OUT_DIR,
+      staticDir: outDir,
       demoPassword,
       log: (line) => console.log(line),
     });
