@@ -53,3 +53,19 @@ export function controlSizes(
       }),
   );
 }
+
+/** Tab stops that a reader cannot name: no role of their own, or no name. */
+export function unnamedTabStops(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('[tabindex="0"], button, a[href], input'))
+      .filter(
+        (element) => element.tabIndex >= 0 && element.closest('[aria-hidden="true"]') === null,
+      )
+      .filter((element) => {
+        const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+        return role === 'div' || name === '';
+      })
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
+}

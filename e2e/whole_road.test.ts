@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { VehicleSnapshot } from '../backoffice/tracking';
-import { controlSizes, seriousViolations } from './accessibility';
+import { controlSizes, seriousViolations, unnamedTabStops } from './accessibility';
 import { E2E_DIST, E2E_PORT, E2E_URL, launchChromium, ROOT } from './support';
 
 jest.setTimeout(120_000);
@@ -343,6 +343,10 @@ async function expectUsable(page: Page, screenName: string): Promise<void> {
   });
   const small = (await controlSizes(page)).filter((c) => c.width < 48 || c.height < 48);
   expect({ screenName, small }).toEqual({ screenName, small: [] });
+  expect({ screenName, unnamed: await unnamedTabStops(page) }).toEqual({
+    screenName,
+    unnamed: [],
+  });
 }
 
 describe('the screens by keyboard and screen reader, in Chromium', () => {

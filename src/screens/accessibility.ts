@@ -54,3 +54,19 @@ export function enterKeyPress(action: () => void): object {
     },
   };
 }
+
+/**
+ * Web only, as the ref of a control inside the toolkit's tooltip: the tooltip's own wrapper is a
+ * tab stop without a role or name, in front of the control; it leaves the tab order to it.
+ */
+export function tooltipChildRef(node: unknown): void {
+  if (Platform.OS !== 'web' || node === null || typeof node !== 'object') return;
+  type Element = {
+    getAttribute(name: string): string | null;
+    setAttribute(name: string, value: string): void;
+  };
+  const wrapper = (node as { parentElement?: Element | null }).parentElement;
+  if (wrapper != null && wrapper.getAttribute('role') === null) {
+    if (wrapper.getAttribute('tabindex') === '0') wrapper.setAttribute('tabindex', '-1');
+  }
+}

@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { driverText, saldoText, vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
 import { useAppServices } from '../app/services';
-import { MIN_TOUCH_TARGET, touchTargetStyles } from './accessibility';
+import { MIN_TOUCH_TARGET, tooltipChildRef, touchTargetStyles } from './accessibility';
 import { DriverAvatar } from './driver_avatar';
 import { InfoRow } from './info_row';
 import {
@@ -83,6 +83,7 @@ export function VehicleSelectionPage({
             <View style={styles.logout}>
               <Tooltip title="Cerrar Sesión">
                 <IconButton
+                  ref={tooltipChildRef}
                   icon="logout"
                   accessibilityLabel="Cerrar Sesión"
                   onPress={() => void state._logout()}
