@@ -13,6 +13,7 @@ export default tseslint.config(
       'coverage/',
       'bench/results/',
       '.tmp/',
+      '.stryker-tmp/',
     ],
   },
   js.configs.recommended,
