@@ -7,9 +7,9 @@ import { APP_VERSION, fetchVehicles, login } from './client';
 import { isJsonObject, type JsonValue } from './json';
 import { startAnswerServer, type AnswerServer, type CannedAnswer } from './test_answer_server';
 
-// Fixed so that a run is repeatable; FC_SEED explores further.
+// Fixed so that a run is repeatable; FC_SEED explores further, FC_RUNS tries fewer or more.
 const SEED = Number(process.env.FC_SEED ?? 20260101);
-const RUNS = 2000;
+const RUNS = Number(process.env.FC_RUNS ?? 2000);
 
 const KEYS = {
   login: ['signedIn', 'outdated', 'refused', 'serverFailure', 'connectionFailure'],
