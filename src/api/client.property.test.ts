@@ -142,26 +142,17 @@ const answer: fc.Arbitrary<CannedAnswer> = fc
     };
   });
 
-function exactKeys(value: object, keys: string[]): boolean {
-  return Object.keys(value).sort().join() === [...keys].sort().join();
-}
-
-function isWellFormedFailure(outcome: { kind: string }, sent: CannedAnswer): boolean {
-  const fields = outcome as Record<string, unknown>;
+/** A failure outcome: the status for a server failure, a description for any other. */
+function expectFailure(outcome: { kind: string }, sent: CannedAnswer): void {
   if (outcome.kind === 'serverFailure') {
-    return (
-      exactKeys(outcome, ['kind', 'status']) && fields.status === sent.status && sent.status !== 200
-    );
+    expect(outcome).toStrictEqual({ kind: 'serverFailure', status: sent.status });
+    expect(sent.status).not.toBe(200);
+  } else {
+    expect(outcome).toStrictEqual({
+      kind: 'connectionFailure',
+      description: expect.stringMatching(/\S/),
+    });
   }
-  if (outcome.kind === 'connectionFailure') {
-    return (
-      exactKeys(outcome, ['kind', 'description']) &&
-      typeof fields.description === 'string' &&
-      fields.description !== '' &&
-      sent.status === 200
-    );
-  }
-  return false;
 }
 
 function count(call: 'login' | 'vehicles', outcome: { kind: string; description?: string }): void {
@@ -181,28 +172,28 @@ describe('random answers', () => {
         const outcome = await login('a@b.c', password, server.base);
         count('login', outcome);
         expect(KEYS.login).toContain(outcome.kind);
-        let wellFormed: boolean;
+        // Only a 200 answer is read: every outcome but a server failure needs one.
+        if (outcome.kind !== 'serverFailure') expect(sent.status).toBe(200);
         switch (outcome.kind) {
           case 'signedIn':
-            wellFormed =
-              exactKeys(outcome, ['kind', 'token', 'driver']) &&
-              typeof outcome.token === 'string' &&
-              isJsonObject(outcome.driver) &&
-              outcome.driver.token === outcome.token &&
-              outcome.driver.success === true &&
-              outcome.driver.version === APP_VERSION;
+            expect(Object.keys(outcome).sort()).toEqual(['driver', 'kind', 'token']);
+            expect(typeof outcome.token).toBe('string');
+            expect(isJsonObject(outcome.driver)).toBe(true);
+            expect(outcome.driver).toMatchObject({
+              success: true,
+              version: APP_VERSION,
+              token: outcome.token,
+            });
             break;
           case 'outdated':
-            wellFormed = exactKeys(outcome, ['kind']);
+            expect(outcome).toStrictEqual({ kind: 'outdated' });
             break;
           case 'refused':
-            wellFormed =
-              exactKeys(outcome, ['kind', 'message']) && typeof outcome.message === 'string';
+            expect(outcome).toStrictEqual({ kind: 'refused', message: expect.any(String) });
             break;
           default:
-            wellFormed = isWellFormedFailure(outcome, sent);
+            expectFailure(outcome, sent);
         }
-        expect(wellFormed).toBe(true);
         if (password.length > 3 && outcome.kind === 'connectionFailure') {
           expect(outcome.description).not.toContain(password);
         }
@@ -221,29 +212,28 @@ describe('random answers', () => {
           const outcome = await fetchVehicles(token, server.base);
           count('vehicles', outcome);
           expect(KEYS.vehicles).toContain(outcome.kind);
-          let wellFormed: boolean;
           switch (outcome.kind) {
             case 'listed':
-              wellFormed =
-                exactKeys(outcome, ['kind', 'vehicles']) &&
-                Array.isArray(outcome.vehicles) &&
-                outcome.vehicles.every(isJsonObject);
+              expect(sent.status).toBe(200);
+              expect(Object.keys(outcome).sort()).toEqual(['kind', 'vehicles']);
+              expect(Array.isArray(outcome.vehicles)).toBe(true);
+              expect(outcome.vehicles.filter((v) => !isJsonObject(v))).toEqual([]);
               break;
             case 'refused':
-              wellFormed = exactKeys(outcome, ['kind', 'error']);
+              expect(sent.status).toBe(200);
+              expect(Object.keys(outcome).sort()).toEqual(['error', 'kind']);
               break;
             case 'noToken':
-              wellFormed = exactKeys(outcome, ['kind']) && token === null;
+              expect(outcome).toStrictEqual({ kind: 'noToken' });
+              expect(token).toBeNull();
               break;
             default:
-              wellFormed =
-                isWellFormedFailure(outcome, sent) ||
-                // A token that no header can carry never leaves the device.
-                (outcome.kind === 'connectionFailure' &&
-                  token !== null &&
-                  /[\0\r\n\u0100-\uffff]/.test(token));
+              expectFailure(outcome, sent);
+              // Without a 200 answer, only a token that no header can carry fails on the way.
+              if (outcome.kind === 'connectionFailure' && sent.status !== 200) {
+                expect(token).toMatch(/[\0\r\n\u0100-\uffff]/);
+              }
           }
-          expect(wellFormed).toBe(true);
           if (token !== null && token.length > 3 && outcome.kind === 'connectionFailure') {
             expect(outcome.description).not.toContain(token);
           }
