@@ -1,6 +1,5 @@
 import { trackingServerUrl } from '../api/settings';
 import {
-  ACTIVE_OPERATION_TEXTS,
   HOST_CONFIGURATION,
   _ActiveOperationPageState,
   buildOperationData,
@@ -67,7 +66,7 @@ describe('active operation: start sequence', () => {
       'UI: Inicio del servicio completado. Resultado: true',
       'UI: Datos de operación enviados al servicio.',
     ]);
-    expect(state._statusMessage).toBe(ACTIVE_OPERATION_TEXTS.active);
+    expect(state._statusMessage).toBe('Servicio activo, enviando ubicación...');
   });
 
   it('does not start a service that already runs, and still sends the current data', async () => {
@@ -79,7 +78,7 @@ describe('active operation: start sequence', () => {
     expect(fakes.lines).toContain(
       'UI: El servicio ya estaba corriendo. Se enviarán datos actualizados.',
     );
-    expect(state._statusMessage).toBe(ACTIVE_OPERATION_TEXTS.active);
+    expect(state._statusMessage).toBe('Servicio activo, enviando ubicación...');
   });
 
   it.each<{
@@ -109,7 +108,7 @@ describe('active operation: start sequence', () => {
     {
       name: 'the second check says it does not run',
       arrange: (f) => (f.host.runningAnswers = [false, false]),
-      status: ACTIVE_OPERATION_TEXTS.notStarted,
+      status: 'Servicio no iniciado.',
       line: 'UI: Inicio del servicio completado. Resultado: true',
     },
   ])('$name: no data is sent and the status tells why', async ({ arrange, status, line }) => {
@@ -138,7 +137,7 @@ describe('active operation: start sequence', () => {
     started.resolve(true);
     await flush();
     expect(fakes.host.invoked.map((e) => e.name)).toEqual(['setServiceData']);
-    expect(state._statusMessage).toBe(ACTIVE_OPERATION_TEXTS.notStarted);
+    expect(state._statusMessage).toBe('Servicio no iniciado.');
     expect(rebuilds).toBe(0);
   });
 });
@@ -163,10 +162,10 @@ describe('active operation: events and controls', () => {
         options: { durationMs: 5000, color: 'orange' },
       },
     ]);
-    expect(state._statusMessage).toBe(ACTIVE_OPERATION_TEXTS.permissionDenied);
+    expect(state._statusMessage).toBe('Error: Permiso de ubicación denegado por el servicio.');
     // The last change wins: a sequence that ends later sets its own status.
     await runSequence(fakes);
-    expect(state._statusMessage).toBe(ACTIVE_OPERATION_TEXTS.active);
+    expect(state._statusMessage).toBe('Servicio activo, enviando ubicación...');
   });
 
   it('shows the panic bar at each press and sends nothing', () => {

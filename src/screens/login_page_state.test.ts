@@ -1,5 +1,5 @@
 import type { LoginOutcome } from '../api/client';
-import { LOGIN_TEXTS, _LoginPageState } from './login_page_state';
+import { _LoginPageState } from './login_page_state';
 import { RecordingNavigator, deferred, flush, makeFakes } from './test_fakes';
 
 function setUp(email = 'ana@teluma.app', password = 'secreto') {
@@ -22,7 +22,9 @@ describe('login screen state', () => {
     const { fakes, state } = setUp(email, password);
     await state._login();
     expect(fakes.login).not.toHaveBeenCalled();
-    expect(fakes.messages).toEqual([{ text: LOGIN_TEXTS.missingFields, options: undefined }]);
+    expect(fakes.messages).toEqual([
+      { text: 'Por favor, ingresa correo y contraseña.', options: undefined },
+    ]);
     expect(state._isLoading).toBe(false);
   });
 
@@ -34,11 +36,15 @@ describe('login screen state', () => {
   });
 
   it.each<[LoginOutcome, string, string]>([
-    [{ kind: 'serverFailure', status: 401 }, LOGIN_TEXTS.serverFailure, 'default'],
+    [{ kind: 'serverFailure', status: 401 }, 'Error al conectar con el servidor.', 'default'],
     [{ kind: 'refused', message: 'Usuario bloqueado' }, 'Usuario bloqueado', 'default'],
     [{ kind: 'refused', message: 'Credenciales inválidas.' }, 'Credenciales inválidas.', 'default'],
-    [{ kind: 'outdated' }, LOGIN_TEXTS.outdated, 'orange'],
-    [{ kind: 'connectionFailure', description: 'x' }, LOGIN_TEXTS.connectionFailure, 'default'],
+    [{ kind: 'outdated' }, 'Tu aplicación está desactualizada. Por favor, actualiza.', 'orange'],
+    [
+      { kind: 'connectionFailure', description: 'x' },
+      'Error de conexión. Revisa tu internet.',
+      'default',
+    ],
   ])(
     '%j shows its 4-second message, stores nothing and returns to idle',
     async (outcome, text, color) => {
@@ -78,7 +84,7 @@ describe('login screen state', () => {
       throw new Error('disk full');
     };
     await state._login();
-    expect(fakes.messages.map((m) => m.text)).toEqual([LOGIN_TEXTS.connectionFailure]);
+    expect(fakes.messages.map((m) => m.text)).toEqual(['Error de conexión. Revisa tu internet.']);
     expect(navigator.moves).toEqual([]);
     expect(state._isLoading).toBe(false);
   });
