@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { PositionRequest } from '../ports';
+import type { Position, PositionRequest } from '../ports';
 import {
   distanceMetres,
   loadRoute,
@@ -163,24 +163,32 @@ describe('replayed device state', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  /** The fix if the request answers with no time passing; undefined while it stalls. */
+  async function answerAtOnce(provider: RouteReplayProvider): Promise<Position | undefined> {
+    let fix: Position | undefined;
+    void provider.getCurrentPosition(request).then((p) => (fix = p));
+    await jest.advanceTimersByTimeAsync(0);
+    return fix;
+  }
+
+  /** Where the default 10 m/s puts the vehicle after `seconds`. */
+  const after = (seconds: number): Position => route.positionAt(10 * seconds, 'loop');
+
   it('stalls a request for longer than 10 s at the given time, then answers at once again', async () => {
     const provider = new RouteReplayProvider({ route, stalls: { at: [5] } });
-    await expect(provider.getCurrentPosition(request)).resolves.toBeDefined();
+    expect(await answerAtOnce(provider)).toEqual(after(0));
 
     jest.advanceTimersByTime(6_000);
-    let answered = false;
-    const stalled = provider.getCurrentPosition(request).then((p) => {
-      answered = true;
-      return p;
-    });
+    let fix: Position | undefined;
+    void provider.getCurrentPosition(request).then((p) => (fix = p));
     await jest.advanceTimersByTimeAsync(10_500);
-    expect(answered).toBe(false);
-    await jest.advanceTimersByTimeAsync(2_000);
-    expect(answered).toBe(true);
-    await expect(stalled).resolves.toHaveProperty('latitude');
+    expect(fix).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1_500);
+    // The fix is taken when the late answer comes, 12 s after the request.
+    expect(fix).toEqual(after(18));
 
     // That stall was used up.
-    await expect(provider.getCurrentPosition(request)).resolves.toBeDefined();
+    expect(await answerAtOnce(provider)).toEqual(after(18));
   });
 
   it('stalls by probability, reproducibly for a seed', async () => {
