@@ -170,6 +170,28 @@ describe('SessionStore', () => {
     expect(opens).toBe(2);
   });
 
+  it('opens again after a failed opening, so that a passing fault is not kept', async () => {
+    const prefs = createFilePreferenceStore(join(dir, 'p.json'));
+    await prefs.setItem('conductor_data', '{"nombre":"Ana"}');
+    let opens = 0;
+    const flaky: PreferenceStore = {
+      ...prefs,
+      open: async () => {
+        opens += 1;
+        if (opens === 1) throw new Error('storage busy');
+        await prefs.open();
+      },
+    };
+    const store = new SessionStore(flaky, createFileCredentialStore(join(dir, 'c.json')));
+    expect(await store.readSession()).toEqual({ token: null, driverText: null });
+    expect(warn).toHaveBeenCalledWith(
+      'No se pudo abrir el almacenamiento de la sesión: storage busy',
+    );
+    expect(await store.readSession()).toEqual({ token: null, driverText: '{"nombre":"Ana"}' });
+    await store.open();
+    expect(opens).toBe(2);
+  });
+
   describe('with a store that fails', () => {
     const failing: PreferenceStore = {
       open: async () => {

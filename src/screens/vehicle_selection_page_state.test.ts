@@ -28,19 +28,46 @@ describe('vehicle selection: permission requests', () => {
     name: string;
     location: PermissionStatus | undefined;
     notification: PermissionStatus | undefined;
+    background?: PermissionStatus;
     calls: string[];
     lines: string[];
   }>([
     {
+      name: 'granted, background granted',
+      location: 'granted',
+      notification: 'granted',
+      background: 'granted',
+      calls: ['locationAndNotifications', 'backgroundLocation'],
+      lines: [
+        'Estado Permiso Ubicación (Precisa): granted',
+        'Estado Permiso Ubicación (Segundo Plano): granted',
+        'Estado Permiso Notificaciones: granted',
+      ],
+    },
+    {
       name: 'granted, background denied',
       location: 'granted',
       notification: 'granted',
+      background: 'denied',
       calls: ['locationAndNotifications', 'backgroundLocation'],
       lines: [
         'Estado Permiso Ubicación (Precisa): granted',
         'Estado Permiso Ubicación (Segundo Plano): denied',
         'INFO: El usuario denegó la ubicación en segundo plano.',
         'Estado Permiso Notificaciones: granted',
+      ],
+    },
+    {
+      name: 'granted, background permanently denied',
+      location: 'granted',
+      notification: 'denied',
+      background: 'permanentlyDenied',
+      calls: ['locationAndNotifications', 'backgroundLocation'],
+      lines: [
+        'Estado Permiso Ubicación (Precisa): granted',
+        'Estado Permiso Ubicación (Segundo Plano): permanentlyDenied',
+        'INFO: El usuario denegó la ubicación en segundo plano.',
+        'Estado Permiso Notificaciones: denied',
       ],
     },
     {
@@ -69,7 +96,7 @@ describe('vehicle selection: permission requests', () => {
     const { fakes, state } = await setUp();
     fakes.permissions.location = c.location;
     fakes.permissions.notification = c.notification;
-    fakes.permissions.background = 'denied';
+    fakes.permissions.background = c.background ?? 'denied';
     state.initState();
     await flush();
     expect(fakes.permissions.calls).toEqual(c.calls);
@@ -105,6 +132,21 @@ describe('vehicle selection: permission requests', () => {
 });
 
 describe('vehicle selection: the vehicle list', () => {
+  it('opens loading, not with the empty list, and stays so until the list has come', async () => {
+    const { fakes, state } = await setUp();
+    // The first frame is drawn before the opening sequence starts.
+    expect([state._isLoading, state._vehicles]).toEqual([true, []]);
+    const answer = deferred<VehicleListOutcome>();
+    fakes.fetchVehicles.mockReturnValue(answer.promise);
+    state.initState();
+    await flush();
+    expect(fakes.fetchVehicles).toHaveBeenCalled();
+    expect(state._isLoading).toBe(true);
+    answer.resolve({ kind: 'listed', vehicles: [] });
+    await flush();
+    expect(state._isLoading).toBe(false);
+  });
+
   it.each<[VehicleListOutcome, string | null]>([
     [
       { kind: 'refused', error: 'Token vencido' },
