@@ -16,6 +16,7 @@ describe('endpoint rule', () => {
     ['http://10.0.2.2:8080', undefined],
     ['https://example.com/', 'it must not end with a slash'],
     ['https://example.com/api/', 'it must not end with a slash'],
+    ['https://example.com/api\\', 'it must not end with a slash'],
     ['http://example.com', plainHttp],
     ['http://192.168.1.5:8080', plainHttp],
     ['ws://localhost:8080', 'it is not an http(s) address'],

@@ -29,7 +29,8 @@ export function endpointProblem(value: string): string | undefined {
   if (url.search !== '' || url.hash !== '' || /[?#]/.test(value)) {
     return 'it must not have a query or fragment';
   }
-  if (value.endsWith('/')) return 'it must not end with a slash';
+  // The parser reads a backslash as a slash in http(s) addresses.
+  if (/[/\\]$/.test(value)) return 'it must not end with a slash';
   if (/\s/.test(value)) return 'it must not contain blanks';
   return undefined;
 }
