@@ -21,6 +21,7 @@ describe('Content-Type', () => {
     ['text/plain; a="x;y\\"z"; charset=utf-8', 'text/plain', { a: 'x;y"z', charset: 'utf-8' }],
     ['text/plain; charset=latin1; charset=utf-8', 'text/plain', { charset: 'latin1' }],
     ['text/plain; junk; charset = us-ascii ', 'text/plain', { charset: 'us-ascii' }],
+    ['text/plain; charset= \t"UTF-8"', 'text/plain', { charset: 'UTF-8' }],
   ])('%j', (header, essence, parameters) => {
     const parsed = parseContentType(header);
     expect(parsed.essence).toBe(essence);
@@ -45,7 +46,7 @@ describe('answer text', () => {
     ['text/plain', bytes(0x80), '\u0080'],
     ['application/json; charset=x-unknown', e9, 'Jé'],
     ['application/json; charset=', e9, 'Jé'],
-    ['application/json; charset=us-ascii', bytes(0x41, 0x42), 'AB'],
+    ['application/json; charset=us-ascii', bytes(0x41, 0x7f), 'A\u007f'],
     ['application/json; charset=US-ASCII', e9, /US-ASCII/],
     ['application/json; charset=ISO-8859-2', bytes(0xa1), 'Ą'],
     ['application/json; charset=utf-16le', bytes(0x41, 0x00, 0xe9, 0x00), 'Aé'],
@@ -73,6 +74,7 @@ describe('answer text', () => {
     ['a five-byte lead', [0xf8, 0x88, 0x80, 0x80, 0x80], null],
     ['a sequence cut short', [0xe2, 0x82], null],
     ['a continuation byte alone', [0x80], null],
+    ['a byte order mark cut short', [0xef, 0xbb, 0x7b, 0x7d], null],
   ])('strict UTF-8: %s', (_name, body, expected) => {
     expect(decodeUtf8(Uint8Array.from(body))).toEqual(
       expected === null
@@ -160,6 +162,7 @@ describe('answer text where the platform decoder differs', () => {
   it.each<[string | null, number[], string | RegExp]>([
     ['application/json; charset=iso-8859-1', [0x80, 0x9f], latin1],
     ['text/html; charset=latin1', [0x80, 0x9f], latin1],
+    ['text/html; charset=ISO-8859-1', [0x80, 0x9f], latin1],
     ['application/json; charset=x-unknown', [0x80, 0x9f], latin1],
     ['application/json; charset=us-ascii', [0x80], /US-ASCII/],
   ])('in a browser, %j is still read by its own rule', (contentType, body, expected) => {
@@ -171,6 +174,7 @@ describe('answer text where the platform decoder differs', () => {
 
   it.each<[string, Uint8Array, string | RegExp]>([
     ['application/json', utf8('José'), 'José'],
+    ['text/plain; charset=UTF-8', utf8('José'), 'José'],
     ['application/json', bytes(0x4a, 0xe9), /UTF-8/],
     ['application/json; charset=latin1', bytes(0x80, 0xe9), '\u0080é'],
     // A character set only a platform decoder knows falls back to Latin-1.

@@ -249,18 +249,25 @@ describe('decodeDriverRecord', () => {
   });
 
   it.each([
-    ['not JSON', '{"nombre":"Ana"'],
-    ['a JSON array', '[{"nombre":"Ana"}]'],
-    ['a JSON string', '"Ana Pérez"'],
-    ['JSON null', 'null'],
-  ])('gives null for a record that is %s, reported once and without its text', (_k, text) => {
+    ['not JSON', '{"nombre":"Ana"', 'no es JSON válido (15 caracteres)'],
+    ['a JSON array', '[{"nombre":"Ana"}]', 'es un arreglo, no un objeto JSON (18 caracteres)'],
+    [
+      'a JSON string',
+      '"Ana Pérez"',
+      'es un valor de tipo string, no un objeto JSON (11 caracteres)',
+    ],
+    ['JSON null', 'null', 'es null, no un objeto JSON (4 caracteres)'],
+  ])('gives null for a record that is %s, reported once and without its text', (_k, text, why) => {
     const sink = jest.fn();
     expect(decodeDriverRecord(text, sink)).toBeNull();
     expect(decodeDriverRecord(text, sink)).toBeNull();
-    expect(sink).toHaveBeenCalledTimes(1);
-    const message = String(sink.mock.calls[0][0]);
-    expect(message).toContain(String(text.length));
-    expect(message).not.toContain('Ana');
+    expect(sink.mock.calls).toEqual([[`"conductor_data" guardado ${why}; se ignora`]]);
+  });
+
+  it('reports each kind of damage once, not only the first kind', () => {
+    const sink = jest.fn();
+    for (const text of ['{', '[]', '{', '"x"', '[]']) decodeDriverRecord(text, sink);
+    expect(sink).toHaveBeenCalledTimes(3);
   });
 
   it('keeps a "__proto__" member as a member', () => {

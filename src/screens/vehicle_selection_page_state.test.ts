@@ -126,6 +126,7 @@ describe('vehicle selection: permission requests', () => {
     };
     state.initState();
     await flush();
+    expect(fakes.lines).toContain('Error al solicitar permisos: no permission API');
     expect(fakes.fetchVehicles).toHaveBeenCalledTimes(1);
     expect(state._isLoading).toBe(false);
   });
@@ -154,6 +155,10 @@ describe('vehicle selection: the vehicle list', () => {
     ],
     [{ kind: 'refused', error: undefined }, 'API de vehículos no devolvió success true: null'],
     [{ kind: 'refused', error: 42 }, 'API de vehículos no devolvió success true: 42'],
+    [
+      { kind: 'refused', error: { code: 3 } },
+      'API de vehículos no devolvió success true: {"code":3}',
+    ],
     [{ kind: 'serverFailure', status: 503 }, 'Error de API al obtener vehículos: 503'],
     [
       { kind: 'connectionFailure', description: 'ECONNREFUSED' },
@@ -243,6 +248,7 @@ describe('vehicle selection: confirming and logging out', () => {
     await state._confirmSelection(vehicle);
     expect(state._confirming).toBe(vehicle);
     expect(navigator.moves).toEqual([]);
+    expect(fakes.lines.at(-1)).toBe('Error al guardar el vehículo: quota');
   });
 
   it('stores a choice confirmed just before leaving, without navigating', async () => {
@@ -307,6 +313,17 @@ describe('vehicle selection: confirming and logging out', () => {
     expect(removed).toEqual(['auth_token', 'conductor_data', 'selected_vehicle']);
     expect(await fakes.credentials.getItem('auth_token')).toBeNull();
     expect(navigator.moves).toEqual([{ kind: 'replaceAll', route: { name: 'LoginPage' } }]);
+  });
+
+  it('clears the session but leaves the stack alone when the screen is gone first', async () => {
+    const { fakes, navigator, state } = await setUp();
+    state.initState();
+    await flush();
+    const pending = state._logout();
+    state.dispose();
+    await pending;
+    expect(await fakes.credentials.getItem('auth_token')).toBeNull();
+    expect(navigator.moves).toEqual([]);
   });
 
   it('stays on the screen when the session cannot be cleared', async () => {
