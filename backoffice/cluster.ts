@@ -44,12 +44,16 @@ export type ForwardedEvent =
   | ['c', string]
   | ['r', string, string, unknown]
   | ['d', string, string]
-  | ['x', RefusalReason];
+  | ['x', RefusalReason]
+  /** Sockets received from the main process so far, and of those still open. */
+  | ['h', number, number];
 
 interface SocketProcess {
   child: ChildProcess;
-  /** When each socket handed over and not yet connected was sent. */
-  pending: number[];
+  /** Sockets sent to it; of those, received and still open by its last word. */
+  sent: number;
+  received: number;
+  open: number;
   live: Set<string>;
   exited: Promise<void>;
 }
@@ -66,14 +70,15 @@ function spawnSocketProcess(
   });
   const p: SocketProcess = {
     child,
-    pending: [],
+    sent: 0,
+    received: 0,
+    open: 0,
     live: new Set(),
     exited: new Promise((resolve) => child.once('exit', () => resolve())),
   };
   child.on('message', (events: ForwardedEvent[]) => {
     for (const e of events) {
       if (e[0] === 'c') {
-        p.pending.shift();
         p.live.add(e[1]);
         store.connected(e[1]);
       } else if (e[0] === 'r') {
@@ -82,6 +87,9 @@ function spawnSocketProcess(
           store.refused('vehicles');
           child.send({ t: 'refuse', id: e[1] } satisfies ToSocketProcess);
         }
+      } else if (e[0] === 'h') {
+        p.received = e[1];
+        p.open = e[2];
       } else if (e[0] === 'x') {
         store.refused(e[1]);
       } else if (e[0] === 'd') {
@@ -94,22 +102,18 @@ function spawnSocketProcess(
     // Its sockets went with it.
     for (const id of p.live) store.disconnected(id, 'transport close');
     p.live.clear();
-    p.pending = [];
+    p.sent = p.received = p.open = 0;
     if (code !== 0) log(`socket process ${child.pid} ended (${code})`);
   });
   return p;
 }
 
-/** A new WebSocket session of the tracking server: no "sid", so no session to find. */
-// A handshake not done by then has failed; its socket no longer counts.
-const HANDSHAKE_MS = 30_000;
-
-/** Sockets a process holds or is still shaking hands on. */
-function held(p: SocketProcess, now: number): number {
-  while (p.pending.length > 0 && p.pending[0] < now - HANDSHAKE_MS) p.pending.shift();
-  return p.live.size + p.pending.length;
+/** Sockets a process holds, handshakes included, and those on their way to it. */
+function held(p: SocketProcess): number {
+  return p.open + p.sent - p.received;
 }
 
+/** A new WebSocket session of the tracking server: no "sid", so no session to find. */
 function isNewWebSocketSession(req: IncomingMessage): boolean {
   const url = new URL(req.url ?? '/', 'http://stand-in');
   return (
@@ -148,8 +152,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
 
   const routeUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
     if (!isNewWebSocketSession(req)) return false;
-    const now = Date.now();
-    if (processes.reduce((n, p) => n + held(p, now), 0) >= maxConnections) {
+    if (processes.reduce((n, p) => n + held(p), 0) >= maxConnections) {
       store.refused('connections');
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return true;
@@ -158,14 +161,14 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
     const target = processes
       .filter((p) => p.child.connected)
       .reduce<SocketProcess | undefined>(
-        (a, b) => (a === undefined || held(b, now) < held(a, now) ? b : a),
+        (a, b) => (a === undefined || held(b) < held(a) ? b : a),
         undefined,
       );
     if (target === undefined) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return true;
     }
-    target.pending.push(now);
+    target.sent++;
     const message: ToSocketProcess = {
       t: 'upgrade',
       url: req.url ?? '/socket.io/',
@@ -177,7 +180,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
     // the emptied socket here then takes it off the server's count of connections.
     (socket as { server?: unknown }).server = null;
     target.child.send(message, socket as NetSocket, (error) => {
-      if (error !== null) target.pending.pop();
+      if (error !== null) target.sent--;
       socket.destroy();
     });
     return true;

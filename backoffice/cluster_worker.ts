@@ -63,8 +63,20 @@ io.of('/').on('connection', (socket) => {
   });
 });
 
+// Every socket received counts against the cap until it closes, handshake or not.
+let received = 0;
+let open = 0;
+const tellHeld = (): void => forward(['h', received, open]);
+
 process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
   if (message.t === 'upgrade' && handle !== undefined) {
+    received++;
+    open++;
+    handle.once('close', () => {
+      open--;
+      tellHeld();
+    });
+    tellHeld();
     // The main process read the request; the engine only needs its line and headers.
     const req = new IncomingMessage(handle);
     req.method = 'GET';

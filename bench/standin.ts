@@ -14,7 +14,9 @@ import { countReceived } from './judge';
 async function start(processes: number): Promise<Backoffice> {
   if (processes <= 1) return startBackoffice({ port: 0, host: '127.0.0.1' });
   const { startClusterBackoffice } = await import('../backoffice/cluster');
-  return startClusterBackoffice({ port: 0, host: '127.0.0.1', processes });
+  // The cap is the stand-in's guard, not what the machine can hold: lifted, so that fleets past
+  // 20,000 show where the machine breaks.
+  return startClusterBackoffice({ port: 0, host: '127.0.0.1', processes, maxConnections: 100_000 });
 }
 
 const { values } = parseArgs({ options: { processes: { type: 'string' } } });
