@@ -43,6 +43,28 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The dashboard's page script: a classic browser script, inlined into the page.
+    files: ['backoffice/dashboard/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        performance: 'readonly',
+        requestAnimationFrame: 'readonly',
+        ResizeObserver: 'readonly',
+        Path2D: 'readonly',
+        Element: 'readonly',
+        HTMLElement: 'readonly',
+        HTMLCanvasElement: 'readonly',
+        HTMLInputElement: 'readonly',
+        HTMLSelectElement: 'readonly',
+        WheelEvent: 'readonly',
+        io: 'readonly',
+      },
+    },
+  },
+  {
     // The service runs in a context of its own: it meets the screens only through events.
     files: ['src/service/**'],
     rules: {
