@@ -53,7 +53,7 @@ export default tseslint.config(
         performance: 'readonly',
         requestAnimationFrame: 'readonly',
         ResizeObserver: 'readonly',
-        Path2D: 'readonly',
+        ImageData: 'readonly',
         Element: 'readonly',
         HTMLElement: 'readonly',
         HTMLCanvasElement: 'readonly',

@@ -28,6 +28,7 @@
   /** Track points the page keeps for the whole fleet, and segments it draws in one frame. */
   const TRACK_POINT_BUDGET = 200_000;
   const TRACK_SEGMENT_BUDGET = 30_000;
+  const MIN_TRACK_POINTS = 5;
   /** Plates are written beside the dots when no more vehicles than this are in view. */
   const LABEL_LIMIT = 80;
   const ROW_HEIGHT = 28;
@@ -260,13 +261,15 @@
     if (hoverKey === key) hoverKey = null;
   }
 
-  /** @param {number} latitude @param {number} longitude @returns {[number, number]} */
-  function project(latitude, longitude) {
+  /** @param {number} latitude @param {number} longitude */
+  function projectX(latitude, longitude) {
     if (Number.isNaN(metresPerLonDegree)) {
       metresPerLonDegree = Math.cos((latitude * Math.PI) / 180) * METRES_PER_DEGREE;
     }
-    return [longitude * metresPerLonDegree, -latitude * METRES_PER_DEGREE];
+    return longitude * metresPerLonDegree;
   }
+  /** @param {number} latitude */
+  const projectY = (latitude) => -latitude * METRES_PER_DEGREE;
 
   /** Points each vehicle keeps, so that a large fleet's tracks stay within the page's budget. */
   function trackCapacity() {
@@ -313,7 +316,9 @@
       if (time > newest) newest = time;
     }
     if (Number.isFinite(v.lastLatitude) && Number.isFinite(v.lastLongitude)) {
-      [entry.x, entry.y] = project(Number(v.lastLatitude), Number(v.lastLongitude));
+      entry.x = projectX(Number(v.lastLatitude), Number(v.lastLongitude));
+      entry.y = projectY(Number(v.lastLatitude));
+      growExtent(entry.x, entry.y);
     }
     // Points the page already has (from its snapshot) come again in the first changes: skip them.
     const points = Array.isArray(v.points) ? v.points : [];
@@ -323,8 +328,10 @@
     for (let i = points.length - unseen; i < points.length; i += 1) {
       const p = points[i];
       if (!Array.isArray(p) || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) continue;
-      const [x, y] = project(p[0], p[1]);
+      const x = projectX(p[0], p[1]);
+      const y = projectY(p[0]);
       track.push(x, y);
+      growExtent(x, y);
     }
     const capacity = trackCapacity() * 2;
     // Trimmed in steps, so that a steady stream of points does not shift the array every time.
@@ -386,23 +393,36 @@
     changedFields = 0;
   }
 
-  /** @type {HTMLElement[]} */
+  /**
+   * A recycled row of the list, with what was last written to it: the page is written only
+   * where a value changed.
+   * @typedef {object} Row
+   * @property {HTMLElement} node
+   * @property {HTMLElement[]} cells
+   * @property {string[]} texts
+   * @property {string} key
+   * @property {number} index
+   * @property {string} className
+   */
+
+  /** @type {Row[]} */
   const rowPool = [];
 
   function makeRow() {
-    const row = document.createElement('div');
-    row.className = 'row';
-    row.setAttribute('role', 'row');
-    row.tabIndex = 0;
-    for (let i = 0; i < COLUMNS.length; i += 1) {
+    const node = document.createElement('div');
+    node.setAttribute('role', 'row');
+    node.tabIndex = 0;
+    /** @type {HTMLElement[]} */
+    const cells = [];
+    for (const column of COLUMNS) {
       const cell = document.createElement('div');
       cell.setAttribute('role', 'cell');
-      cell.className = `cell c-${COLUMNS[i].id}`;
-      row.appendChild(cell);
+      cell.className = `cell c-${column.id}`;
+      node.appendChild(cell);
+      cells.push(cell);
     }
-    spacer.appendChild(row);
-    rowPool.push(row);
-    return row;
+    spacer.appendChild(node);
+    rowPool.push({ node, cells, texts: COLUMNS.map(() => ''), key: '', index: -1, className: '' });
   }
 
   /** @param {HTMLElement} node @param {string} value */
@@ -410,26 +430,53 @@
     if (node.textContent !== value) node.textContent = value;
   }
 
-  /** @param {HTMLElement} row @param {Entry} entry @param {number} index */
+  /** @param {Row} row @param {Entry} entry @param {number} index */
   function fillRow(row, entry, index) {
-    row.hidden = false;
-    row.dataset.key = entry.key;
-    row.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
-    row.setAttribute('aria-rowindex', String(index + 2));
-    const cells = /** @type {HTMLCollectionOf<HTMLElement>} */ (row.children);
-    setText(cells[0], entry.plate);
-    setText(cells[1], entry.driver);
-    setText(cells[2], STATE_LABELS[entry.state]);
-    setText(cells[3], clockText(entry.lastTime));
-    setText(cells[4], ageText(entry.lastTime));
-    setText(cells[5], String(entry.reports));
+    const { node, cells, texts } = row;
+    if (node.hidden) node.hidden = false;
+    if (row.key !== entry.key) {
+      row.key = entry.key;
+      node.dataset.key = entry.key;
+    }
+    if (row.index !== index) {
+      row.index = index;
+      node.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
+      node.setAttribute('aria-rowindex', String(index + 2));
+    }
+    const values = [
+      entry.plate,
+      entry.driver,
+      STATE_LABELS[entry.state],
+      clockText(entry.lastTime),
+      ageText(entry.lastTime),
+      String(entry.reports),
+    ];
+    for (let i = 0; i < values.length; i += 1) {
+      if (texts[i] === values[i]) continue;
+      texts[i] = values[i];
+      cells[i].textContent = values[i];
+      // Plates and names can be longer than their column.
+      if (i < 2) cells[i].title = values[i];
+    }
     const className = `row s${entry.state}${entry.key === selectedKey ? ' selected' : ''}`;
-    if (row.className !== className) row.className = className;
-    cells[0].title = entry.plate;
-    cells[1].title = entry.driver;
+    if (row.className !== className) {
+      row.className = className;
+      node.className = className;
+    }
   }
 
   let spacerHeight = -1;
+  /**
+   * The list's scroll position and height, kept from its events: a frame reads no layout after
+   * it has written to the page, which would make the browser lay the page out in the middle.
+   */
+  const listView = { top: 0, height: 0 };
+
+  /** @param {number} top */
+  function scrollList(top) {
+    listBody.scrollTop = top;
+    listView.top = listBody.scrollTop;
+  }
 
   function renderRows() {
     const height = shown.length * ROW_HEIGHT;
@@ -438,15 +485,15 @@
       spacer.style.height = `${height}px`;
       table.setAttribute('aria-rowcount', String(shown.length + 1));
     }
-    const first = Math.max(0, Math.floor(listBody.scrollTop / ROW_HEIGHT) - 4);
+    const first = Math.max(0, Math.floor(listView.top / ROW_HEIGHT) - 4);
     const count = Math.max(
       0,
-      Math.min(shown.length - first, Math.ceil(listBody.clientHeight / ROW_HEIGHT) + 8),
+      Math.min(shown.length - first, Math.ceil(listView.height / ROW_HEIGHT) + 8),
     );
     while (rowPool.length < count) makeRow();
     for (let i = 0; i < rowPool.length; i += 1) {
       if (i < count) fillRow(rowPool[i], shown[first + i], first + i);
-      else if (!rowPool[i].hidden) rowPool[i].hidden = true;
+      else if (!rowPool[i].node.hidden) rowPool[i].node.hidden = true;
     }
     setText(
       shownLabel,
@@ -461,11 +508,13 @@
         ? 'Aún no hay vehículos reportando.'
         : 'Ningún vehículo coincide con la búsqueda.',
     );
-    // The header keeps its columns over the rows' when the list shows a scroll bar.
-    listHead.style.paddingRight = `${listBody.offsetWidth - listBody.clientWidth}px`;
   }
 
+  /** The server's figures from its last message. @type {unknown} */
+  let serverStats = null;
+
   function renderCounts() {
+    showStats(serverStats);
     for (let s = 0; s < 3; s += 1) setText(countLabels[s], String(counts[s]));
     setText(latest, newest > 0 ? `${clockText(newest)} (hace ${ageText(newest)})` : '—');
   }
@@ -475,8 +524,8 @@
     const index = shown.indexOf(entry);
     if (index < 0) return;
     const top = index * ROW_HEIGHT;
-    if (top < listBody.scrollTop || top + ROW_HEIGHT > listBody.scrollTop + listBody.clientHeight) {
-      listBody.scrollTop = top - listBody.clientHeight / 2 + ROW_HEIGHT / 2;
+    if (top < listView.top || top + ROW_HEIGHT > listView.top + listView.height) {
+      scrollList(top - listView.height / 2 + ROW_HEIGHT / 2);
     }
   }
 
@@ -488,9 +537,21 @@
     return Math.min(w / MIN_VIEW_METRES, Math.max(w / MAX_VIEW_METRES, scale));
   }
 
-  /** What a fit shows: every vehicle's position and track; worked out again after changes. */
+  /**
+   * What a fit shows: every vehicle's position and track. It grows with each new point and is
+   * worked out afresh when vehicles leave, and now and then as old track points drop out.
+   */
   let extent = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
   let extentStale = true;
+  let messagesSinceExtent = 0;
+
+  /** @param {number} x @param {number} y */
+  function growExtent(x, y) {
+    if (x < extent.minX) extent.minX = x;
+    if (x > extent.maxX) extent.maxX = x;
+    if (y < extent.minY) extent.minY = y;
+    if (y > extent.maxY) extent.maxY = y;
+  }
 
   function measureExtent() {
     let minX = Infinity;
@@ -513,6 +574,7 @@
     }
     extent = { minX, minY, maxX, maxY };
     extentStale = false;
+    messagesSinceExtent = 0;
   }
 
   /** Every vehicle in view, with room around it. */
@@ -554,56 +616,242 @@
     return step;
   }
 
+  // ---- Pixels --------------------------------------------------------------------------------
+  // Background, grid, tracks and dots are written straight into the pixels of one ImageData:
+  // where the browser draws canvases in software, that is many times faster than thousands of
+  // arcs and strokes. The few labels and rings are drawn with the canvas on top.
+
+  /** @param {string} hex  "#rrggbb" @returns {number} the colour as one RGBA pixel's Uint32 */
+  function packed(hex) {
+    const v = parseInt(hex.slice(1), 16);
+    return (0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >> 16) & 0xff)) >>> 0;
+  }
+  const BACKGROUND = packed('#f7f8fa');
+  const GRID = packed('#e3e7eb');
+  const TRACK_COLOURS = ['#a5d0a8', '#f7c08f', '#d2d2d2'].map(packed);
+  const SELECTED_COLOUR = '#1565c0';
+
+  /** @type {ImageData | null} */
+  let image = null;
+  let pixels = new Uint32Array(0);
+  let imageWidth = 0;
+  let imageHeight = 0;
+
+  function clearImage() {
+    if (image === null || image.width !== canvas.width || image.height !== canvas.height) {
+      image = new ImageData(canvas.width, canvas.height);
+      pixels = new Uint32Array(image.data.buffer);
+      imageWidth = image.width;
+      imageHeight = image.height;
+    }
+    pixels.fill(BACKGROUND);
+  }
+
+  let clipFrom = 0;
+  let clipTo = 1;
+  /** One edge of a Liang–Barsky clip. @param {number} p @param {number} q */
+  function clipEdge(p, q) {
+    if (p === 0) return q >= 0;
+    const r = q / p;
+    if (p < 0) {
+      if (r > clipTo) return false;
+      if (r > clipFrom) clipFrom = r;
+    } else {
+      if (r < clipFrom) return false;
+      if (r < clipTo) clipTo = r;
+    }
+    return true;
+  }
+
+  /**
+   * A one-pixel line between two points in device pixels, clipped to the image.
+   * @param {number} x0 @param {number} y0 @param {number} x1 @param {number} y1 @param {number} colour
+   */
+  function line(x0, y0, x1, y1, colour) {
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    clipFrom = 0;
+    clipTo = 1;
+    if (
+      !clipEdge(-dx, x0) ||
+      !clipEdge(dx, imageWidth - 1 - x0) ||
+      !clipEdge(-dy, y0) ||
+      !clipEdge(dy, imageHeight - 1 - y0)
+    ) {
+      return;
+    }
+    let x = Math.round(x0 + clipFrom * dx);
+    let y = Math.round(y0 + clipFrom * dy);
+    const xEnd = Math.round(x0 + clipTo * dx);
+    const yEnd = Math.round(y0 + clipTo * dy);
+    const stepX = x < xEnd ? 1 : -1;
+    const stepY = y < yEnd ? 1 : -1;
+    const ddx = Math.abs(xEnd - x);
+    const ddy = -Math.abs(yEnd - y);
+    let err = ddx + ddy;
+    for (;;) {
+      pixels[y * imageWidth + x] = colour;
+      if (x === xEnd && y === yEnd) return;
+      const e2 = 2 * err;
+      if (e2 >= ddy) {
+        err += ddy;
+        x += stepX;
+      }
+      if (e2 <= ddx) {
+        err += ddx;
+        y += stepY;
+      }
+    }
+  }
+
+  /**
+   * A dot's pixels around its centre, drawn once with the canvas and then copied.
+   * @typedef {object} Stamp
+   * @property {Int16Array} dx
+   * @property {Int16Array} dy
+   * @property {Uint32Array} colours
+   * @property {Uint8Array} alphas
+   * @property {number} reach
+   */
+
+  /** @type {Map<string, Stamp>} */
+  const stamps = new Map();
+
+  /** @param {number} state @param {number} radius @param {boolean} outline @returns {Stamp} */
+  function stampFor(state, radius, outline) {
+    const key = `${state} ${radius} ${outline} ${view.ratio}`;
+    const known = stamps.get(key);
+    if (known !== undefined) return known;
+    const size = Math.ceil((radius + 1) * 2 * view.ratio) | 1;
+    const half = (size - 1) / 2;
+    const board = document.createElement('canvas');
+    board.width = size;
+    board.height = size;
+    const g = board.getContext('2d', { willReadFrequently: true });
+    if (g === null) throw new Error('no 2D canvas');
+    g.beginPath();
+    g.arc(size / 2, size / 2, radius * view.ratio, 0, 2 * Math.PI);
+    g.fillStyle = STATE_COLOURS[state];
+    g.fill();
+    if (outline) {
+      g.lineWidth = view.ratio;
+      g.strokeStyle = '#ffffff';
+      g.stroke();
+    }
+    const rgba = g.getImageData(0, 0, size, size).data;
+    // Without an outline (a crowd) the edge is cut hard: plain copies, no blending.
+    /** @type {number[][]} */
+    const found = [];
+    for (let i = 0; i < size * size; i += 1) {
+      let a = rgba[i * 4 + 3];
+      if (!outline) a = a >= 128 ? 255 : 0;
+      if (a === 0) continue;
+      const colour =
+        (0xff000000 | (rgba[i * 4 + 2] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4]) >>> 0;
+      found.push([(i % size) - half, Math.floor(i / size) - half, colour, a]);
+    }
+    const stamp = {
+      dx: Int16Array.from(found, (f) => f[0]),
+      dy: Int16Array.from(found, (f) => f[1]),
+      colours: Uint32Array.from(found, (f) => f[2]),
+      alphas: Uint8Array.from(found, (f) => f[3]),
+      reach: half,
+    };
+    stamps.set(key, stamp);
+    return stamp;
+  }
+
+  /** @param {Stamp} stamp @param {number} cx @param {number} cy  device pixels */
+  function stampAt(stamp, cx, cy) {
+    const w = imageWidth;
+    const h = imageHeight;
+    const r = stamp.reach;
+    const inside = cx - r >= 0 && cy - r >= 0 && cx + r < w && cy + r < h;
+    const { dx, dy, colours, alphas } = stamp;
+    for (let i = 0; i < dx.length; i += 1) {
+      const x = cx + dx[i];
+      const y = cy + dy[i];
+      if (!inside && (x < 0 || y < 0 || x >= w || y >= h)) continue;
+      const at = y * w + x;
+      const a = alphas[i];
+      const src = colours[i];
+      if (a === 255) {
+        pixels[at] = src;
+        continue;
+      }
+      // The dot's antialiased edge over what is already there.
+      const dst = pixels[at];
+      const ia = 255 - a;
+      const red = ((src & 255) * a + (dst & 255) * ia) / 255;
+      const green = (((src >>> 8) & 255) * a + ((dst >>> 8) & 255) * ia) / 255;
+      const blue = (((src >>> 16) & 255) * a + ((dst >>> 16) & 255) * ia) / 255;
+      pixels[at] = 0xff000000 | (blue << 16) | (green << 8) | red;
+    }
+  }
+
+  // ---- Drawing -------------------------------------------------------------------------------
+
   /** @param {number} step @param {number} ox @param {number} oy */
   function drawGrid(step, ox, oy) {
     const s = view.scale;
-    const path = new Path2D();
-    const x0 = Math.ceil(-ox / s / step) * step;
-    for (let x = x0; x * s + ox <= view.width; x += step) {
-      const sx = Math.round(x * s + ox) + 0.5;
-      path.moveTo(sx, 0);
-      path.lineTo(sx, view.height);
+    const ratio = view.ratio;
+    for (let x = Math.ceil(-ox / s / step) * step; x * s + ox <= view.width; x += step) {
+      const px = Math.round((x * s + ox) * ratio);
+      if (px < 0 || px >= imageWidth) continue;
+      for (let at = px; at < pixels.length; at += imageWidth) pixels[at] = GRID;
     }
-    const y0 = Math.ceil(-oy / s / step) * step;
-    for (let y = y0; y * s + oy <= view.height; y += step) {
-      const sy = Math.round(y * s + oy) + 0.5;
-      path.moveTo(0, sy);
-      path.lineTo(view.width, sy);
+    for (let y = Math.ceil(-oy / s / step) * step; y * s + oy <= view.height; y += step) {
+      const py = Math.round((y * s + oy) * ratio);
+      if (py >= 0 && py < imageHeight) pixels.fill(GRID, py * imageWidth, (py + 1) * imageWidth);
     }
-    ctx.strokeStyle = '#e3e7eb';
-    ctx.lineWidth = 1;
-    ctx.stroke(path);
     const bar = `${Math.round(step * s)}px`;
-    if (scaleBar.style.width !== bar) scaleBar.style.width = bar;
+    if (bar !== scaleWidth) {
+      scaleWidth = bar;
+      scaleBar.style.width = bar;
+    }
     setText(scaleLabel, distanceText(step));
   }
+  let scaleWidth = '';
 
-  /** @param {Path2D} path @param {number[]} track @param {number} points @param {number} ox @param {number} oy */
-  function traceTrack(path, track, points, ox, oy) {
-    const s = view.scale;
+  /**
+   * The newest `points` of a track, in device pixels.
+   * @param {number[]} track @param {number} points @param {number} colour @param {number} ox @param {number} oy @param {number} shift  drawn again this many pixels aside, for a thicker line
+   */
+  function drawTrack(track, points, colour, ox, oy, shift) {
+    const k = view.scale * view.ratio;
+    const dx = ox * view.ratio;
+    const dy = oy * view.ratio;
     const from = Math.max(0, track.length - points * 2);
-    if (track.length - from < 4) return;
-    path.moveTo(track[from] * s + ox, track[from + 1] * s + oy);
-    for (let i = from + 2; i < track.length; i += 2)
-      path.lineTo(track[i] * s + ox, track[i + 1] * s + oy);
+    for (let i = from + 2; i < track.length; i += 2) {
+      const x0 = track[i - 2] * k + dx;
+      const y0 = track[i - 1] * k + dy;
+      const x1 = track[i] * k + dx;
+      const y1 = track[i + 1] * k + dy;
+      line(x0, y0, x1, y1, colour);
+      for (let d = 1; d <= shift; d += 1) {
+        line(x0 + d, y0, x1 + d, y1, colour);
+        line(x0, y0 + d, x1, y1 + d, colour);
+      }
+    }
   }
 
-  /** @type {Entry[]} */
-  const visible = [];
+  /** The vehicles in view in the last frame, by state. @type {Entry[][]} */
+  const visible = [[], [], []];
 
   function drawMap() {
-    const { width, height } = view;
-    ctx.setTransform(view.ratio, 0, 0, view.ratio, 0, 0);
-    ctx.fillStyle = '#f7f8fa';
-    ctx.fillRect(0, 0, width, height);
+    const { width, height, ratio } = view;
+    clearImage();
     if (view.auto) fitView();
-    if (view.scale === 0) return;
+    if (view.scale === 0 || image === null) {
+      if (image !== null) ctx.putImageData(image, 0, 0);
+      return;
+    }
     const s = view.scale;
     const ox = width / 2 - view.cx * s;
     const oy = height / 2 - view.cy * s;
     drawGrid(scaleStep(), ox, oy);
 
-    visible.length = 0;
+    for (const list of visible) list.length = 0;
     const margin = 12;
     for (const entry of all) {
       const sx = entry.x * s + ox;
@@ -612,71 +860,67 @@
       entry.sy = sy;
       // NaN fails every comparison, so vehicles without a position drop out here too.
       if (sx >= -margin && sx <= width + margin && sy >= -margin && sy <= height + margin) {
-        visible.push(entry);
+        visible[entry.state].push(entry);
       }
     }
+    const inView = visible[FRESH].length + visible[LATE].length + visible[GONE].length;
 
-    const selected = selectedKey === null ? undefined : entries.get(selectedKey);
     const perTrack = Math.min(
       trackCapacity(),
-      Math.floor(TRACK_SEGMENT_BUDGET / Math.max(1, visible.length)),
+      Math.floor(TRACK_SEGMENT_BUDGET / Math.max(1, inView)),
     );
-    ctx.lineJoin = 'round';
-    if (perTrack >= 2) {
-      const paths = [new Path2D(), new Path2D(), new Path2D()];
-      for (const entry of visible) traceTrack(paths[entry.state], entry.track, perTrack, ox, oy);
-      ctx.globalAlpha = 0.45;
-      ctx.lineWidth = 1.5;
+    // A few points each would only blur a crowd: tracks show once there is room for them.
+    if (perTrack >= MIN_TRACK_POINTS) {
       for (const state of DRAW_ORDER) {
-        ctx.strokeStyle = STATE_COLOURS[state];
-        ctx.stroke(paths[state]);
+        for (const entry of visible[state]) {
+          drawTrack(entry.track, perTrack, TRACK_COLOURS[state], ox, oy, 0);
+        }
       }
-      ctx.globalAlpha = 1;
     }
+    const selected = selectedKey === null ? undefined : entries.get(selectedKey);
     if (selected !== undefined) {
-      const path = new Path2D();
-      traceTrack(path, selected.track, selected.track.length / 2, ox, oy);
-      ctx.lineWidth = 3;
-      ctx.strokeStyle = '#1565c0';
-      ctx.stroke(path);
+      drawTrack(
+        selected.track,
+        selected.track.length / 2,
+        packed(SELECTED_COLOUR),
+        ox,
+        oy,
+        Math.round(ratio),
+      );
     }
 
-    const radius = visible.length > 2000 ? 3.5 : 5.5;
-    const dots = [new Path2D(), new Path2D(), new Path2D()];
-    for (const entry of visible) {
-      const path = dots[entry.state];
-      path.moveTo(entry.sx + radius, entry.sy);
-      path.arc(entry.sx, entry.sy, radius, 0, 2 * Math.PI);
-    }
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = '#ffffff';
+    const crowd = inView > 2000;
+    const radius = crowd ? 3 : 5;
     for (const state of DRAW_ORDER) {
-      ctx.fillStyle = STATE_COLOURS[state];
-      ctx.fill(dots[state]);
-      if (visible.length <= 2000) ctx.stroke(dots[state]);
+      const stamp = stampFor(state, radius, !crowd);
+      for (const entry of visible[state]) {
+        stampAt(stamp, Math.round(entry.sx * ratio), Math.round(entry.sy * ratio));
+      }
     }
+    ctx.putImageData(image, 0, 0);
 
-    if (visible.length <= LABEL_LIMIT) {
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    if (inView <= LABEL_LIMIT) {
       ctx.font = '12px system-ui, sans-serif';
       ctx.textBaseline = 'middle';
       ctx.lineWidth = 3;
+      ctx.lineJoin = 'round';
       ctx.strokeStyle = 'rgba(255, 255, 255, 0.9)';
       ctx.fillStyle = '#1b1b1f';
-      for (const entry of visible) {
+      for (const entry of visible.flat()) {
         ctx.strokeText(entry.plate, entry.sx + radius + 4, entry.sy);
         ctx.fillText(entry.plate, entry.sx + radius + 4, entry.sy);
       }
     }
-
-    for (const [key, colour, width] of /** @type {[string | null, string, number][]} */ ([
+    for (const [key, colour, lineWidth] of /** @type {[string | null, string, number][]} */ ([
       [hoverKey, '#1b1b1f', 1.5],
-      [selectedKey, '#1565c0', 2.5],
+      [selectedKey, SELECTED_COLOUR, 2.5],
     ])) {
       const entry = key === null ? undefined : entries.get(key);
       if (entry === undefined || Number.isNaN(entry.sx)) continue;
       ctx.beginPath();
       ctx.arc(entry.sx, entry.sy, radius + 4, 0, 2 * Math.PI);
-      ctx.lineWidth = width;
+      ctx.lineWidth = lineWidth;
       ctx.strokeStyle = colour;
       ctx.stroke();
     }
@@ -715,6 +959,8 @@
 
   const tipLines = [...tip.children].map((node) => /** @type {HTMLElement} */ (node));
 
+  let tipTransform = '';
+
   function renderTip() {
     const key = hoverKey ?? selectedKey;
     const entry = key === null ? undefined : entries.get(key);
@@ -732,14 +978,17 @@
     );
     tip.className = `tip s${entry.state}`;
     tip.hidden = false;
-    // Beside the dot, turned back inside the map near its edges.
-    const w = tip.offsetWidth;
-    const h = tip.offsetHeight;
-    let x = entry.sx + 14;
-    let y = entry.sy + 14;
-    if (x + w > view.width - 4) x = entry.sx - 14 - w;
-    if (y + h > view.height - 4) y = entry.sy - 14 - h;
-    tip.style.transform = `translate(${Math.max(4, Math.round(x))}px, ${Math.max(4, Math.round(y))}px)`;
+    // Beside the dot, turned to its other side near the map's edges; the percentages are of the
+    // box's own size, so nothing has to be measured.
+    const left = entry.sx + 330 > view.width;
+    const up = entry.sy + 110 > view.height;
+    const x = `calc(${Math.round(entry.sx + (left ? -14 : 14))}px - ${left ? 100 : 0}%)`;
+    const y = `calc(${Math.round(entry.sy + (up ? -14 : 14))}px - ${up ? 100 : 0}%)`;
+    const transform = `translate(${x}, ${y})`;
+    if (transform !== tipTransform) {
+      tipTransform = transform;
+      tip.style.transform = transform;
+    }
   }
 
   // ---- Frames --------------------------------------------------------------------------------
@@ -809,7 +1058,21 @@
     invalidate({ rows: true, map: true });
   }
 
-  listBody.addEventListener('scroll', () => invalidate({ rows: true }), { passive: true });
+  listBody.addEventListener(
+    'scroll',
+    () => {
+      listView.top = listBody.scrollTop;
+      invalidate({ rows: true });
+    },
+    { passive: true },
+  );
+  new ResizeObserver(() => {
+    listView.height = listBody.clientHeight;
+    listView.top = listBody.scrollTop;
+    // The header keeps its columns over the rows', beside the scroll bar's gutter.
+    listHead.style.paddingRight = `${listBody.offsetWidth - listBody.clientWidth}px`;
+    invalidate({ rows: true });
+  }).observe(listBody);
   listBody.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest('.row') : null;
     if (row instanceof HTMLElement && row.dataset.key !== undefined) select(row.dataset.key, true);
@@ -843,13 +1106,13 @@
   search.addEventListener('input', () => {
     filter.query = fold(search.value.trim());
     filterStale = true;
-    listBody.scrollTop = 0;
+    scrollList(0);
     invalidate({ list: true });
   });
   stateFilter.addEventListener('change', () => {
     filter.state = stateFilter.value === '' ? -1 : Number(stateFilter.value);
     filterStale = true;
-    listBody.scrollTop = 0;
+    scrollList(0);
     invalidate({ list: true });
   });
 
@@ -1020,8 +1283,9 @@
         if (Array.isArray(data.removed)) for (const key of data.removed) removeEntry(String(key));
       }
       refreshStates();
-      extentStale = true;
-      showStats(data.stats);
+      messagesSinceExtent += 1;
+      if (full || membershipChanged || messagesSinceExtent >= 30) extentStale = true;
+      serverStats = data.stats;
     } catch (error) {
       // A message that does not fit is skipped; the next snapshot puts things right.
       console.error('Actualización del tablero descartada:', error);
