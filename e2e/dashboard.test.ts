@@ -102,12 +102,19 @@ async function counts(page: Page): Promise<string> {
   return (await page.locator('.counts').innerText()).replace(/\s+/g, ' ');
 }
 
-async function settle(page: Page, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
+/** Reads until the value is the one wanted, for about ten seconds; fails with the last one. */
+async function settle<T>(
+  page: Page,
+  read: () => Promise<T>,
+  wanted: (value: T) => boolean,
+): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 100 && !wanted(value); i += 1) {
     await page.waitForTimeout(100);
+    value = await read();
   }
-  throw new Error('the dashboard did not settle');
+  if (!wanted(value)) throw new Error(`the dashboard did not settle: ${JSON.stringify(value)}`);
+  return value;
 }
 
 describe('dashboard', () => {
@@ -128,7 +135,11 @@ describe('dashboard', () => {
 
     // Alone, it sits in the middle of a view about a kilometre across.
     const c = await mapCentre(page);
-    await settle(page, async () => String(await pixel(page, c.x, c.y)) === String(FRESH));
+    await settle(
+      page,
+      () => pixel(page, c.x, c.y),
+      (p) => String(p) === String(FRESH),
+    );
     expect(await page.locator('#scale-label').textContent()).toMatch(/^(100|200|500) m$/);
     expect(await detailsAt(page, c.x + 2, c.y - 2)).toMatch(
       /^TLM123 \| Ana Rojas \| conectado · 1 reporte \| Último reporte hace \d s \(\d\d:\d\d:\d\d\)$/,
@@ -162,7 +173,11 @@ describe('dashboard', () => {
     });
     await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 2);
     luis.close();
-    await settle(page, async () => (await counts(page)).includes('Desconectados: 1'));
+    await settle(
+      page,
+      () => counts(page),
+      (text) => text.includes('Desconectados: 1'),
+    );
     expect(await counts(page)).toBe('Conectados: 1 Con retraso: 0 Desconectados: 1');
     await page.selectOption('#filter', 'Desconectados');
     expect((await rows(page)).map((r) => r.slice(0, 3))).toEqual([
@@ -172,7 +187,11 @@ describe('dashboard', () => {
     // Ten seconds without a report: the first one is late.
     await page.clock.fastForward(11_000);
     await page.selectOption('#filter', 'Con retraso');
-    await settle(page, async () => (await plates(page)).join() === 'TLM123');
+    await settle(
+      page,
+      () => plates(page),
+      (list) => list.join() === 'TLM123',
+    );
     expect(await counts(page)).toBe('Conectados: 0 Con retraso: 1 Desconectados: 1');
     expect((await rows(page))[0].slice(2, 5)).toEqual([
       'con retraso',
@@ -187,7 +206,11 @@ describe('dashboard', () => {
       ['TLM123', LATE],
     ] as const) {
       await page.locator('.row', { hasText: plate }).click();
-      await settle(page, async () => String(await pixel(page, c.x, c.y)) === String(colour));
+      await settle(
+        page,
+        () => pixel(page, c.x, c.y),
+        (p) => String(p) === String(colour),
+      );
     }
 
     // Dragging moves the map under the pointer; the wheel zooms.
@@ -195,10 +218,18 @@ describe('dashboard', () => {
     await page.mouse.down();
     await page.mouse.move(c.left + c.x + 120, c.top + c.y + 40, { steps: 6 });
     await page.mouse.up();
-    await settle(page, async () => String(await pixel(page, c.x + 120, c.y + 40)) === String(LATE));
+    await settle(
+      page,
+      () => pixel(page, c.x + 120, c.y + 40),
+      (p) => String(p) === String(LATE),
+    );
     const before = await page.locator('#scale-label').textContent();
     await page.mouse.wheel(0, -600);
-    await settle(page, async () => (await page.locator('#scale-label').textContent()) !== before);
+    await settle(
+      page,
+      () => page.locator('#scale-label').textContent(),
+      (text) => text !== before,
+    );
     expect(await detailsAt(page, c.x + 120, c.y + 40)).toMatch(
       /^TLM123 \| Ana Rojas \| con retraso/,
     );
@@ -235,7 +266,11 @@ describe('dashboard', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await settle(page, async () => (await page.locator('#scale-label').textContent()) === '20 m');
+    await settle(
+      page,
+      () => page.locator('#scale-label').textContent(),
+      (text) => text === '20 m',
+    );
 
     await page.touchscreen.tap(x, y);
     expect((await page.locator('#tip').innerText()).split('\n')).toEqual([
@@ -273,7 +308,11 @@ describe('dashboard with a simulated fleet', () => {
     await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 25_000);
     const page = await context.newPage();
     await page.goto(bo.dashboardUrl);
-    await settle(page, async () => (await counts(page)).startsWith('Conectados: 200 '));
+    await settle(
+      page,
+      () => counts(page),
+      (text) => text.startsWith('Conectados: 200 '),
+    );
     expect(await page.locator('#shown').textContent()).toBe('200 vehículos');
 
     // Search by plate or by driver, in any case.
@@ -320,7 +359,11 @@ describe('dashboard with a simulated fleet', () => {
 
     // The list draws only what is in view, down to the last vehicle.
     await page.$eval('#list-body', (body) => body.scrollTo(0, body.scrollHeight));
-    await settle(page, async () => (await rows(page)).at(-1)?.[1] === 'Conductor Simulado 200');
+    await settle(
+      page,
+      () => rows(page),
+      (list) => list.at(-1)?.[1] === 'Conductor Simulado 200',
+    );
 
     // A click on a row centres its vehicle, close enough to tell it from its neighbours.
     await page.fill('#search', 'SIM00123');

@@ -1248,22 +1248,54 @@
       ? /** @type {Record<string, unknown>} */ (value)
       : {};
 
+  /** The server's figures, in this order; others it may add come after, under their own name. */
   const STAT_LABELS = /** @type {Record<string, string>} */ ({
     connections: 'conexiones',
     vehicles: 'vehículos',
     reports: 'reportes',
     malformed: 'descartados',
-    evictedVehicles: 'retirados',
+    refused: 'rechazados',
+    evictedVehicles: 'retirados por cupo',
+    expiredVehicles: 'retirados por inactividad',
   });
+  const REFUSAL_LABELS = /** @type {Record<string, string>} */ ({
+    origin: 'de otro origen',
+    connections: 'por exceso de conexiones',
+    rate: 'por ritmo',
+    vehicles: 'por exceso de vehículos',
+    oversize: 'por tamaño',
+    login: 'inicios de sesión limitados',
+    busy: 'por servidor ocupado',
+    credential: 'sin credencial',
+    request: 'solicitudes mal formadas',
+  });
+  const numbers = new Intl.NumberFormat('es');
+  let statsTitle = '';
 
   /** @param {unknown} value */
   function showStats(value) {
+    const figures = record(value);
     const parts = [];
-    for (const [key, count] of Object.entries(record(value))) {
+    const keys = [...new Set([...Object.keys(STAT_LABELS), ...Object.keys(figures)])];
+    let title = '';
+    for (const key of keys) {
+      let count = figures[key];
+      if (key === 'refused') {
+        // Counted by reason; the total shows, the reasons on hover.
+        const reasons = Object.entries(record(count)).filter(([, n]) => typeof n === 'number');
+        count = reasons.reduce((sum, [, n]) => sum + Number(n), 0);
+        title = reasons
+          .map(([r, n]) => `${numbers.format(Number(n))} ${REFUSAL_LABELS[r] ?? r}`)
+          .join('\n');
+      }
       if (typeof count === 'number')
-        parts.push(`${count.toLocaleString('es')} ${STAT_LABELS[key] ?? key}`);
+        parts.push(`${numbers.format(count)} ${STAT_LABELS[key] ?? key}`);
     }
     setText(stats, parts.join(' · '));
+    if (title !== statsTitle) {
+      statsTitle = title;
+      stats.title = title;
+    }
   }
 
   /** @param {unknown} payload @param {boolean} full */
@@ -1315,6 +1347,13 @@
   socket.on('disconnect', () => {
     link.textContent = 'sin conexión';
     link.className = 'off';
+  });
+  // A refusal by the server (too many viewers, a missing credential) is not retried by the
+  // client on its own: say so and try again now and then.
+  socket.on('connect_error', (error) => {
+    link.textContent = `sin conexión: ${error.message}`;
+    link.className = 'off';
+    if (!socket.active) setTimeout(() => socket.connect(), 5000);
   });
   socket.on('snapshot', (data) => apply(data, true));
   socket.on('changes', (data) => apply(data, false));
