@@ -11,16 +11,16 @@
  *
  *   npm run bench:dashboard -- [--drivers N] [--seconds S] [--out DIR]
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { percentile, runSimulation } from '../simulator/simulate';
+import { percentile } from '../simulator/simulate';
 import { launchChromium, ROOT } from '../e2e/support';
 
 const GOAL_MS = 16;
@@ -44,24 +44,63 @@ function figures(values: number[]): Figures {
   };
 }
 
-/** The stand-in in a child process; it stops when its standard input closes. */
-async function startStandIn(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/standin.ts')], {
+/** A child process of the benchmark, and a promise of its exit. */
+function child(
+  args: string[],
+  stdin: 'pipe' | 'ignore',
+): { process: ChildProcess; exited: Promise<void> } {
+  const started = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: [stdin, 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the stand-in exited with ${code}`)));
-  });
-  const { url } = JSON.parse(line) as { url: string };
-  return { url, stop: () => child.stdin.end() };
+  const exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+  return { process: started, exited };
 }
 
-async function fleetOnServer(url: string): Promise<{ vehicles: number; reports: number }> {
+/**
+ * The stand-in in child processes (one more per 5,000 drivers, as the fleet benchmark runs it);
+ * it stops when its standard input closes.
+ */
+async function startStandIn(drivers: number): Promise<{ url: string; stop: () => Promise<void> }> {
+  const processes = Math.ceil(drivers / 5000);
+  const standIn = child(['bench/standin.ts', '--processes', String(processes)], 'pipe');
+  const lines = createInterface({ input: standIn.process.stdout as NodeJS.ReadableStream });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    void standIn.exited.then(() => reject(new Error('the stand-in ended before it listened')));
+  });
+  const { url } = JSON.parse(line) as { url: string };
+  return {
+    url,
+    stop: async () => {
+      standIn.process.stdin?.end();
+      await standIn.exited;
+    },
+  };
+}
+
+/** `npm run simulate` against the stand-in until stopped (Ctrl-C's signal). */
+function startSimulator(url: string, drivers: number): { stop: () => Promise<void> } {
+  const args = ['simulator/main.ts', '--url', url, '--drivers', String(drivers), '--duration'];
+  const simulator = child([...args, '3600'], 'ignore');
+  simulator.process.stdout?.resume();
+  return {
+    stop: async () => {
+      if (simulator.process.exitCode === null) simulator.process.kill('SIGINT');
+      await simulator.exited;
+    },
+  };
+}
+
+interface FleetStats {
+  vehicles: number;
+  reports: number;
+  refused?: Record<string, number>;
+}
+
+async function fleetOnServer(url: string): Promise<FleetStats> {
   const answer = await fetch(`${url}/dashboard/api/vehicles?track=0`);
-  const body = (await answer.json()) as { stats: { vehicles: number; reports: number } };
-  return body.stats;
+  return ((await answer.json()) as { stats: FleetStats }).stats;
 }
 
 // Runs in the page before its own script: collects the dashboard's user-timing entries and the
@@ -136,24 +175,23 @@ async function main(): Promise<void> {
   if (!(seconds > 0)) throw new Error('--seconds must be a positive number');
   const outDir = path.resolve(values.out ?? path.join(ROOT, 'bench', 'results'));
 
-  const standIn = await startStandIn();
-  const abort = new AbortController();
+  const standIn = await startStandIn(drivers);
   const log = (line: string): void => void process.stderr.write(`${line}\n`);
   log(`stand-in on ${standIn.url}; starting ${drivers} simulated drivers`);
-  const simulation = runSimulation({
-    url: standIn.url,
-    drivers,
-    duration: 3600,
-    log: 'silent',
-    signal: abort.signal,
-  });
+  const simulator = startSimulator(standIn.url, drivers);
   const browser = await launchChromium();
   try {
     // Every vehicle known and reporting before the page opens.
-    for (let at = Date.now(); ;) {
+    for (let at = Date.now(), told = at; ;) {
       const fleet = await fleetOnServer(standIn.url);
       if (fleet.vehicles >= drivers && fleet.reports >= 2 * drivers) break;
-      if (Date.now() - at > 180_000) throw new Error(`only ${fleet.vehicles} vehicles after 3 min`);
+      if (Date.now() - told > 15_000) {
+        told = Date.now();
+        log(`${fleet.vehicles} vehicles, ${fleet.reports} reports`);
+      }
+      if (Date.now() - at > 240_000) {
+        throw new Error(`only ${fleet.vehicles} vehicles after 4 min: ${JSON.stringify(fleet)}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -161,14 +199,15 @@ async function main(): Promise<void> {
     await page.addInitScript(PAGE_PROBE);
     const opened = Date.now();
     await page.goto(`${standIn.url}/dashboard`);
-    // A text, not a function: tsx would name the function's inner helpers with its own __name.
-    const counted = ['count-fresh', 'count-late', 'count-gone']
-      .map((id) => `Number(document.getElementById('${id}').textContent)`)
-      .join(' + ');
-    await page.waitForFunction(`${counted} >= ${drivers}`, undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    // No helper functions inside: tsx would name them with its own __name, unknown to the page.
+    await page.waitForFunction(
+      (n) =>
+        ['count-fresh', 'count-late', 'count-gone']
+          .map((id) => Number(document.getElementById(id)?.textContent))
+          .reduce((a, b) => a + b, 0) >= n,
+      drivers,
+      { timeout: 60_000, polling: 100 },
+    );
     const firstPicture = Date.now() - opened;
     const snapshot = (await takeEntries(page)).find(([name]) => name === 'dashboard:update');
 
@@ -193,6 +232,7 @@ async function main(): Promise<void> {
         cpu: cpus()[0]?.model ?? 'unknown',
         node: process.version,
         chromium: browser.version(),
+        loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
       },
       drivers,
       vehiclesOnPage: shown,
@@ -214,9 +254,10 @@ async function main(): Promise<void> {
       '# Dashboard with a simulated fleet',
       '',
       `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}, ` +
-        `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800. The ` +
-        `stand-in in its own process, ${drivers} simulated drivers from the fleet simulator in ` +
-        'the benchmark process.',
+        `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800; load ` +
+        `average ${result.machine.loadAverage.join(' / ')} (1 / 5 / 15 min) at the end, on a ` +
+        `machine shared with other work. The stand-in (${Math.ceil(drivers / 5000)} socket ` +
+        `process(es)) and \`npm run simulate\` with ${drivers} drivers in processes of their own.`,
       '',
       `The page showed ${shown} vehicles ${firstPicture} ms after navigation (snapshot applied ` +
         `and drawn in ${ms(result.snapshotApplyMs)}); about ${reportsPerUpdate} reports a second ` +
@@ -240,9 +281,8 @@ async function main(): Promise<void> {
     process.stdout.write(md);
   } finally {
     await browser.close();
-    abort.abort();
-    await simulation.catch(() => undefined);
-    standIn.stop();
+    await simulator.stop();
+    await standIn.stop();
   }
 }
 

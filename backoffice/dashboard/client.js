@@ -126,8 +126,9 @@
   const stats = byId('stats', HTMLElement);
   const latest = byId('latest', HTMLElement);
   const link = byId('link', HTMLElement);
-  const countLabels = [byId('count-fresh', HTMLElement), byId('count-late', HTMLElement)];
-  countLabels.push(byId('count-gone', HTMLElement));
+  const countLabels = ['count-fresh', 'count-late', 'count-gone'].map((id) =>
+    byId(id, HTMLElement),
+  );
   const context = canvas.getContext('2d', { alpha: false });
   if (context === null) throw new Error('no 2D canvas');
   const ctx = context;
