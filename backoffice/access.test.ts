@@ -1,46 +1,11 @@
-import { request } from 'node:http';
-
 import { io, type Socket } from 'socket.io-client';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { startBackoffice, type Backoffice } from './server';
+import { send } from './test_support';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** A request from a chosen loopback address, with headers fetch would not let us set (Host). */
-function send(
-  url: string,
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
-): Promise<Answer> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        hostname,
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        localAddress: options.from,
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
 
 function login(bo: Backoffice, credentials: object, from = '127.0.0.1', origin?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };

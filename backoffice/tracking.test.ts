@@ -1,23 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
+import { report } from './test_support';
 import { readReport, TrackingStore } from './tracking';
-
-function report(overrides: Record<string, unknown> = {}) {
-  return {
-    toH: 'sos',
-    accion: 'location',
-    placa: 'TLM123',
-    conductor: 'Ana María Rojas Peña',
-    idvehiculo: 501,
-    idconductor: 101,
-    latitude: 4.6097,
-    socketid: 'x',
-    longitude: -74.0817,
-    timestamp: 1_700_000_000_000,
-    ...overrides,
-  };
-}
 
 function connect(url: string, path = ''): Promise<Socket> {
   const socket = io(url + path, { transports: ['websocket'], forceNew: true, reconnection: false });
