@@ -191,6 +191,11 @@ function sendText(res: ServerResponse, status: number, text: string, headers = {
 }
 
 export class BodyError extends Error {}
+class BodyTooLargeError extends BodyError {
+  constructor() {
+    super('El cuerpo de la solicitud es demasiado grande.');
+  }
+}
 
 /** The request body as text, at most MAX_BODY bytes of valid UTF-8. */
 export function readBody(req: IncomingMessage): Promise<string> {
@@ -198,7 +203,7 @@ export function readBody(req: IncomingMessage): Promise<string> {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY) {
       req.resume();
-      reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+      reject(new BodyTooLargeError());
       return;
     }
     const chunks: Buffer[] = [];
@@ -212,7 +217,7 @@ export function readBody(req: IncomingMessage): Promise<string> {
       // Past a generous limit the rest is not worth draining. A destroyed request ends with
       // neither 'end' nor 'error', so the answer is settled here.
       if (size > 64 * MAX_BODY) {
-        reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+        reject(new BodyTooLargeError());
         req.destroy();
       }
     });
@@ -224,7 +229,7 @@ export function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => {
       ended = true;
       if (tooLarge) {
-        reject(new BodyError('El cuerpo de la solicitud es demasiado grande.'));
+        reject(new BodyTooLargeError());
         return;
       }
       try {
@@ -328,7 +333,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     } catch (error) {
       const message =
         error instanceof BodyError ? error.message : 'El cuerpo de la solicitud no es JSON válido.';
-      store.refused(error instanceof BodyError && /grande/.test(message) ? 'oversize' : 'request');
+      store.refused(error instanceof BodyTooLargeError ? 'oversize' : 'request');
       sendJson(res, 400, { success: false, error: message }, { Connection: 'close' });
       return;
     }
@@ -340,7 +345,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       });
       return;
     }
-    const account = body.correo.toLowerCase();
+    // Limiter keys stay small, whatever was sent (an address has at most 254 characters).
+    const account = body.correo.toLowerCase().slice(0, 320);
     const address = req.socket.remoteAddress ?? '';
     const wait = Math.max(accountLimiter.waitFor(account), addressLimiter.waitFor(address));
     if (wait > 0) {
@@ -353,7 +359,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     // Counted as failed until it succeeds, so that a burst sent at once is limited as well.
     accountLimiter.attempt(account);
     addressLimiter.attempt(address);
-    const index = driversByCorreo.get(account);
+    const index = driversByCorreo.get(body.correo.toLowerCase());
     const driver = index === undefined ? undefined : seed.drivers[index];
     const pwd = body.pwd;
     const checked = await hashGate.run(() => verifyPassword(pwd, driver?.password ?? dummyHash));
