@@ -18,6 +18,8 @@ let browser: Browser;
 let bo: Backoffice;
 let context: BrowserContext;
 const sockets: Socket[] = [];
+/** Uncaught errors of the page: every test ends without one. */
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -28,11 +30,14 @@ afterAll(async () => {
 beforeEach(async () => {
   bo = await startBackoffice({ port: 0 });
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  pageErrors = [];
+  context.on('weberror', (error) => pageErrors.push(error.error().message));
 });
 afterEach(async () => {
   sockets.splice(0).forEach((s) => s.close());
   await context.close();
   await bo.close();
+  expect(pageErrors).toEqual([]);
 });
 
 async function reporter(): Promise<Socket> {
@@ -100,6 +105,12 @@ async function detailsAt(page: Page, x: number, y: number): Promise<string> {
 
 async function counts(page: Page): Promise<string> {
   return (await page.locator('.counts').innerText()).replace(/\s+/g, ' ');
+}
+
+/** Waits for the page to show `expected` (it draws in frames of its own), then asserts it. */
+async function expectShown<T>(page: Page, read: () => Promise<T>, expected: T): Promise<void> {
+  const same = (value: T) => JSON.stringify(value) === JSON.stringify(expected);
+  expect(await settle(page, read, same).catch(() => read())).toEqual(expected);
 }
 
 /** Reads until the value is the one wanted, for about ten seconds; fails with the last one. */
@@ -180,7 +191,7 @@ describe('dashboard', () => {
     );
     expect(await counts(page)).toBe('Conectados: 1 Con retraso: 0 Desconectados: 1');
     await page.selectOption('#filter', 'Desconectados');
-    expect((await rows(page)).map((r) => r.slice(0, 3))).toEqual([
+    await expectShown(page, async () => (await rows(page)).map((r) => r.slice(0, 3)), [
       ['TLM456', 'Luis Gómez', 'desconectado'],
     ]);
 
@@ -317,15 +328,15 @@ describe('dashboard with a simulated fleet', () => {
 
     // Search by plate or by driver, in any case.
     await page.fill('#search', 'sim00042');
-    expect(await plates(page)).toEqual(['SIM00042']);
+    await expectShown(page, () => plates(page), ['SIM00042']);
     expect(await page.locator('#shown').textContent()).toBe('1 de 200 vehículos');
     await page.fill('#search', 'Conductor simulado 17');
-    expect(await plates(page)).toEqual([
+    await expectShown(page, () => plates(page), [
       'SIM00017',
       ...Array.from({ length: 10 }, (_, i) => `SIM0017${i}`),
     ]);
     await page.fill('#search', 'nadie');
-    expect(await rows(page)).toEqual([]);
+    await expectShown(page, () => rows(page), []);
     expect(await page.locator('#empty').textContent()).toBe(
       'Ningún vehículo coincide con la búsqueda.',
     );
@@ -345,13 +356,18 @@ describe('dashboard with a simulated fleet', () => {
     for (const [header, column, compare] of sorts) {
       for (const direction of [1, -1]) {
         await page.getByRole('button', { name: header, exact: true }).click();
-        const values = (await rows(page)).map((r) => r[column]);
-        expect(values.length).toBeGreaterThan(10);
+        const sorted = (values: string[]) =>
+          values.every((v, i) => i === 0 || direction * compare(values[i - 1], v) <= 0);
+        const values = await settle(
+          page,
+          async () => (await rows(page)).map((r) => r[column]),
+          (list) => list.length > 10 && sorted(list),
+        ).catch(async () => (await rows(page)).map((r) => r[column]));
         expect(values).toEqual([...values].sort((a, b) => direction * compare(a, b)));
       }
     }
     await page.getByRole('button', { name: 'Conductor', exact: true }).click();
-    expect((await rows(page)).slice(0, 3).map((r) => r[1])).toEqual([
+    await expectShown(page, async () => (await rows(page)).slice(0, 3).map((r) => r[1]), [
       'Conductor Simulado 1',
       'Conductor Simulado 2',
       'Conductor Simulado 3',
