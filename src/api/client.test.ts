@@ -311,6 +311,39 @@ describe('failures on the way', () => {
       }
     },
   );
+
+  // What the vehicle selection screen logs after "Excepción al obtener vehículos: ".
+  const reset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  it.each<[string, unknown, string, string]>([
+    [
+      'a cause',
+      new TypeError('fetch failed', { cause: reset }),
+      'tk',
+      'TypeError: fetch failed (Error: ECONNRESET socket hang up)',
+    ],
+    [
+      'its code already in the message',
+      Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }),
+      'tk',
+      'Error: read ECONNRESET',
+    ],
+    ['a null cause', new TypeError('offline', { cause: null }), 'tk', 'TypeError: offline'],
+    ['no name', { name: '', message: 'gone' }, 'tk', 'Error: gone'],
+    ['a thrown text', 'offline', 'tk', 'offline'],
+    ['an empty thrown text', '', 'tk', 'unknown failure'],
+    ['an empty token to cut out', new TypeError('offline'), '', 'TypeError: offline'],
+  ])('describes a failure with %s', async (_name, thrown, token, description) => {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(thrown);
+    try {
+      expect(await fetchVehicles(token, server.base)).toEqual({
+        kind: 'connectionFailure',
+        description,
+      });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
 });
 
 function freePort(): Promise<number> {

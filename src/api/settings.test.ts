@@ -31,6 +31,7 @@ describe('endpoint rule', () => {
     ['https://example.com#', query],
     ['https://user:secret@example.com', credentials],
     ['https://user@example.com', credentials],
+    ['https://:secret@example.com', credentials],
     ['http://user@localhost:8080', credentials],
     // The parser trims outer blanks and tabs: the text itself must not hold them.
     [' https://example.com', blanks],
