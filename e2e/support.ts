@@ -81,15 +81,16 @@ export function releaseE2EPort(port: number): void {
   }
 }
 
-function anyFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+// Below the kernel's ephemeral range (32768 and up here), so that no outgoing connection of
+// another suite can take the port between this choice and the stand-in's listen.
+const FIRST_PORT = 20000;
+const PORT_SPAN = 12000;
+
+async function anyFreePort(): Promise<number> {
+  for (;;) {
+    const port = FIRST_PORT + Math.floor(Math.random() * PORT_SPAN);
+    if (await portIsFree(port)) return port;
+  }
 }
 
 /**
