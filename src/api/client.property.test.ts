@@ -10,6 +10,8 @@ import { startAnswerServer, type AnswerServer, type CannedAnswer } from './test_
 // Fixed so that a run is repeatable; FC_SEED explores further, FC_RUNS tries fewer or more.
 const SEED = Number(process.env.FC_SEED ?? 20260101);
 const RUNS = Number(process.env.FC_RUNS ?? 2000);
+// Thousands of real requests: a loaded machine needs far longer than the usual ceiling.
+const PROPERTY_LIMIT_MS = 180_000;
 
 const KEYS = {
   login: ['signedIn', 'outdated', 'refused', 'serverFailure', 'connectionFailure'],
@@ -165,81 +167,89 @@ function count(call: 'login' | 'vehicles', outcome: { kind: string; description?
 }
 
 describe('random answers', () => {
-  it('every login answer ends in exactly one well-formed outcome', async () => {
-    await fc.assert(
-      fc.asyncProperty(answer, fc.string(), async (sent, password) => {
-        server.answer = sent;
-        const outcome = await login('a@b.c', password, server.base);
-        count('login', outcome);
-        expect(KEYS.login).toContain(outcome.kind);
-        // Only a 200 answer is read: every outcome but a server failure needs one.
-        if (outcome.kind !== 'serverFailure') expect(sent.status).toBe(200);
-        switch (outcome.kind) {
-          case 'signedIn':
-            expect(Object.keys(outcome).sort()).toEqual(['driver', 'kind', 'token']);
-            expect(typeof outcome.token).toBe('string');
-            expect(isJsonObject(outcome.driver)).toBe(true);
-            expect(outcome.driver).toMatchObject({
-              success: true,
-              version: APP_VERSION,
-              token: outcome.token,
-            });
-            break;
-          case 'outdated':
-            expect(outcome).toStrictEqual({ kind: 'outdated' });
-            break;
-          case 'refused':
-            expect(outcome).toStrictEqual({ kind: 'refused', message: expect.any(String) });
-            break;
-          default:
-            expectFailure(outcome, sent);
-        }
-        if (password.length > 3 && outcome.kind === 'connectionFailure') {
-          expect(outcome.description).not.toContain(password);
-        }
-      }),
-      { numRuns: RUNS, seed: SEED },
-    );
-  });
-
-  it('every vehicle list answer ends in exactly one well-formed outcome', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        answer,
-        fc.option(fc.string({ minLength: 1 }), { freq: 20 }),
-        async (sent, token) => {
+  it(
+    'every login answer ends in exactly one well-formed outcome',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(answer, fc.string(), async (sent, password) => {
           server.answer = sent;
-          const outcome = await fetchVehicles(token, server.base);
-          count('vehicles', outcome);
-          expect(KEYS.vehicles).toContain(outcome.kind);
+          const outcome = await login('a@b.c', password, server.base);
+          count('login', outcome);
+          expect(KEYS.login).toContain(outcome.kind);
+          // Only a 200 answer is read: every outcome but a server failure needs one.
+          if (outcome.kind !== 'serverFailure') expect(sent.status).toBe(200);
           switch (outcome.kind) {
-            case 'listed':
-              expect(sent.status).toBe(200);
-              expect(Object.keys(outcome).sort()).toEqual(['kind', 'vehicles']);
-              expect(Array.isArray(outcome.vehicles)).toBe(true);
-              expect(outcome.vehicles.filter((v) => !isJsonObject(v))).toEqual([]);
+            case 'signedIn':
+              expect(Object.keys(outcome).sort()).toEqual(['driver', 'kind', 'token']);
+              expect(typeof outcome.token).toBe('string');
+              expect(isJsonObject(outcome.driver)).toBe(true);
+              expect(outcome.driver).toMatchObject({
+                success: true,
+                version: APP_VERSION,
+                token: outcome.token,
+              });
+              break;
+            case 'outdated':
+              expect(outcome).toStrictEqual({ kind: 'outdated' });
               break;
             case 'refused':
-              expect(sent.status).toBe(200);
-              expect(Object.keys(outcome).sort()).toEqual(['error', 'kind']);
-              break;
-            case 'noToken':
-              expect(outcome).toStrictEqual({ kind: 'noToken' });
-              expect(token).toBeNull();
+              expect(outcome).toStrictEqual({ kind: 'refused', message: expect.any(String) });
               break;
             default:
               expectFailure(outcome, sent);
-              // Without a 200 answer, only a token that no header can carry fails on the way.
-              if (outcome.kind === 'connectionFailure' && sent.status !== 200) {
-                expect(token).toMatch(/[\0\r\n\u0100-\uffff]/);
-              }
           }
-          if (token !== null && token.length > 3 && outcome.kind === 'connectionFailure') {
-            expect(outcome.description).not.toContain(token);
+          if (password.length > 3 && outcome.kind === 'connectionFailure') {
+            expect(outcome.description).not.toContain(password);
           }
-        },
-      ),
-      { numRuns: RUNS, seed: SEED },
-    );
-  });
+        }),
+        { numRuns: RUNS, seed: SEED },
+      );
+    },
+    PROPERTY_LIMIT_MS,
+  );
+
+  it(
+    'every vehicle list answer ends in exactly one well-formed outcome',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          answer,
+          fc.option(fc.string({ minLength: 1 }), { freq: 20 }),
+          async (sent, token) => {
+            server.answer = sent;
+            const outcome = await fetchVehicles(token, server.base);
+            count('vehicles', outcome);
+            expect(KEYS.vehicles).toContain(outcome.kind);
+            switch (outcome.kind) {
+              case 'listed':
+                expect(sent.status).toBe(200);
+                expect(Object.keys(outcome).sort()).toEqual(['kind', 'vehicles']);
+                expect(Array.isArray(outcome.vehicles)).toBe(true);
+                expect(outcome.vehicles.filter((v) => !isJsonObject(v))).toEqual([]);
+                break;
+              case 'refused':
+                expect(sent.status).toBe(200);
+                expect(Object.keys(outcome).sort()).toEqual(['error', 'kind']);
+                break;
+              case 'noToken':
+                expect(outcome).toStrictEqual({ kind: 'noToken' });
+                expect(token).toBeNull();
+                break;
+              default:
+                expectFailure(outcome, sent);
+                // Without a 200 answer, only a token that no header can carry fails on the way.
+                if (outcome.kind === 'connectionFailure' && sent.status !== 200) {
+                  expect(token).toMatch(/[\0\r\n\u0100-\uffff]/);
+                }
+            }
+            if (token !== null && token.length > 3 && outcome.kind === 'connectionFailure') {
+              expect(outcome.description).not.toContain(token);
+            }
+          },
+        ),
+        { numRuns: RUNS, seed: SEED },
+      );
+    },
+    PROPERTY_LIMIT_MS,
+  );
 });

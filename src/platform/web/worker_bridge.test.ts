@@ -15,6 +15,15 @@ const CONFIG = HOST_CONFIGURATION;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Waits until `check` holds: messages cross the channel in their own time on a loaded machine. */
+async function until(check: () => Promise<boolean>, limitMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > limitMs) throw new Error(`not reached within ${limitMs} ms`);
+    await flush();
+  }
+}
+
 function memoryStorage(initial: [string, string][] = []) {
   const values = new Map<string, string>(initial);
   return {
@@ -182,9 +191,8 @@ describe('web service host over a worker bridge', () => {
     expect(JSON.parse(storage.values.get(HOST_STORAGE_KEY)!)).toMatchObject({ enabled: true });
 
     host.invoke('stopService', null);
-    await flush();
+    await until(async () => !(await host.isRunning()));
     expect(received).toEqual([null]);
-    expect(await host.isRunning()).toBe(false);
     expect(spawned[0]!.closed).toBe(true);
     expect(notifications[0]!.closed).toBe(true);
     expect(JSON.parse(storage.values.get(HOST_STORAGE_KEY)!)).toEqual({
