@@ -289,6 +289,10 @@ function markdown(r: BenchResult): string {
       `Node ${m.node} · Linux ${m.kernel} · load average ${m.loadAverage.start} at the start, ` +
       `${m.loadAverage.end} at the end`,
     '',
+    // Other work on the machine weighs on every figure; say so where it was there.
+    ...(Math.max(m.loadAverage.start, m.loadAverage.end) > m.cores / 4
+      ? ['The machine was shared with other work while measuring (see the load average).', '']
+      : []),
     `## Side by side (${r.durationSeconds} s windows, ${r.sideBySide[0]?.repetitions.length ?? 0} repetitions)`,
     '',
     'The service as the simulator runs it (compiled, default worker threads), bare ' +
