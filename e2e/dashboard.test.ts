@@ -216,10 +216,14 @@ describe('dashboard', () => {
       ['TLM456', GONE],
       ['TLM123', LATE],
     ] as const) {
-      await page.locator('.row', { hasText: plate }).click();
+      // Clicked again while unsettled: a click that lands while the list rewrites its rows
+      // can miss the row under the pointer.
       await settle(
         page,
-        () => pixel(page, c.x, c.y),
+        async () => {
+          await page.locator('.row', { hasText: plate }).click();
+          return pixel(page, c.x, c.y);
+        },
         (p) => String(p) === String(colour),
       );
     }
