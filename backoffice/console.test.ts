@@ -1,5 +1,7 @@
+import { connect, createServer, type AddressInfo } from 'node:net';
+
 import { endpointProblem } from '../src/api/settings';
-import { loopbackAppAddress } from './console';
+import { holdPort, loopbackAppAddress } from './console';
 
 describe('loopbackAppAddress', () => {
   it.each([
@@ -20,4 +22,36 @@ describe('loopbackAppAddress', () => {
     'has no plain-http address for %j',
     (host) => expect(loopbackAppAddress(host, 8080)).toBeUndefined(),
   );
+});
+
+describe('holdPort', () => {
+  function freePort(): Promise<number> {
+    return new Promise((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+  }
+
+  it('answers 503 while held and frees the port even with a connection left open', async () => {
+    const port = await freePort();
+    const release = await holdPort('127.0.0.1', port);
+    // A browser opened during the build: one request, one idle connection.
+    const answer = await fetch(`http://127.0.0.1:${port}/`);
+    expect(answer.status).toBe(503);
+    expect(await answer.text()).toBe('The web app is being built; try again in a moment.\n');
+    const idle = connect(port, '127.0.0.1');
+    await new Promise((resolve) => idle.once('connect', resolve));
+
+    const limit = new Promise((resolve) => setTimeout(resolve, 5000, 'still held').unref());
+    expect(await Promise.race([release().then(() => 'released'), limit])).toBe('released');
+    idle.destroy();
+    const again = createServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once('error', reject);
+      again.listen(port, '127.0.0.1', () => resolve());
+    });
+    await new Promise((resolve) => again.close(resolve));
+  });
 });

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+
 import type { Backoffice, BackofficeOptions } from './server';
 
 /** What `backoffice/main.ts` and `npm start` share on the terminal. */
@@ -117,4 +119,32 @@ export function serveUntilSignal(backoffice: Backoffice, banner: string[]): void
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/**
+ * Takes the port, so that a busy one is reported before a minute of building; the function it
+ * gives frees it. Meanwhile a browser gets 503 at once: a connection left open would keep the
+ * port from being freed.
+ */
+export function holdPort(host: string, port: number): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((_request, response) => {
+      response.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Retry-After': '10',
+        Connection: 'close',
+      });
+      response.end('The web app is being built; try again in a moment.\n');
+    });
+    server.once('error', reject);
+    server.listen(port, host, () =>
+      resolve(
+        () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  });
 }

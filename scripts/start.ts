@@ -1,10 +1,10 @@
-import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import {
   backofficeSettings,
   demoCredentialLines,
+  holdPort,
   listenProblem,
   loopbackAppAddress,
   parsePort,
@@ -28,17 +28,6 @@ import {
  * for any other HOST. Each set of settings has a build of its own under .expo/web-builds/, so
  * stand-ins on two ports each serve the app made for their own address.
  */
-
-/** Takes the port, so that a busy one is reported before a minute of building; frees it after. */
-function holdPort(host: string, port: number): Promise<() => Promise<void>> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, host, () =>
-      resolve(() => new Promise<void>((done) => server.close(() => done()))),
-    );
-  });
-}
 
 async function main(): Promise<void> {
   const listenPort = parsePort(process.env.PORT, { allowAny: false });
