@@ -1,3 +1,4 @@
+import type { SimulationSummary } from '../simulator/simulate';
 import { countBetween, SecondCounts } from '../src/platform/node/fleet_measure';
 
 /** The share of drivers × seconds / 3 that sender and server must both reach. */
@@ -6,15 +7,17 @@ export const HELD_SHARE = 0.98;
 /** What a fleet run (service, bare client or floor) tells about its measured window. */
 export interface JudgedRun {
   drivers: number;
-  window: {
-    startMs: number;
-    endMs: number;
-    connectedAtStart: number;
-    connectedAtEnd: number;
-    disconnects: number;
-    reconnections: number;
-    errors: number;
-  };
+  /** The simulator's measured window, in the part that a bare client reports too. */
+  window: Pick<
+    SimulationSummary['window'],
+    | 'startMs'
+    | 'endMs'
+    | 'connectedAtStart'
+    | 'connectedAtEnd'
+    | 'disconnects'
+    | 'reconnections'
+    | 'errors'
+  >;
   /** Reports emitted, by the whole second of their "timestamp". */
   emittedBySecond: Record<string, number>;
 }
