@@ -34,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ...config,
       name: 'Teluma App',
       slug: 'teluma-app',
-      version: '1.0.1',
+      // No version here: Expo takes package.json's, which matches APP_VERSION (a test holds it).
       orientation: 'portrait',
       userInterfaceStyle: 'light',
       android: {

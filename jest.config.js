@@ -20,6 +20,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: [
+        '<rootDir>/src/shared/**/*.test.ts',
         '<rootDir>/src/api/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
         '<rootDir>/src/screens/**/*.test.ts',

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { startBackoffice, type Backoffice } from './server';
-import { send } from './test_support';
+import { send } from '../test/support/backoffice';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };

@@ -9,7 +9,7 @@ import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { report as phoneReport, send, type Answer } from './test_support';
+import { report as phoneReport, send, type Answer } from '../test/support/backoffice';
 
 /**
  * The running stand-in (its own process, as npm start runs it) under attack from loopback:

@@ -1,3 +1,4 @@
+import { errorText } from '../src/shared/errors';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
 import {
   backofficeSettings,
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
     demoPassword,
     log: (line) => console.log(line),
   }).catch((error: unknown) => {
-    throw new Error(listenProblem(error, port) ?? (error as Error).message);
+    throw new Error(listenProblem(error, port) ?? errorText(error));
   });
   const lines = [
     '',

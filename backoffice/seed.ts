@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { isJsonObject, type JsonObject } from '../src/api/json';
+import { isJsonObject, type JsonObject } from '../src/shared/json';
+import { errorText } from '../src/shared/errors';
 import { parseHash, type PasswordHash } from './passwords';
 
 /**
@@ -36,7 +37,7 @@ export function loadSeed(file: string = DEFAULT_SEED_FILE): Seed {
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new SeedError(`seed ${file} is not readable JSON: ${(error as Error).message}`);
+    throw new SeedError(`seed ${file} is not readable JSON: ${errorText(error)}`);
   }
   return parseSeed(data, file);
 }
@@ -60,7 +61,7 @@ export function parseSeed(data: unknown, where = 'seed'): Seed {
     try {
       hash = parseHash(password);
     } catch (error) {
-      throw new SeedError(`${at}.password: ${(error as Error).message}`);
+      throw new SeedError(`${at}.password: ${errorText(error)}`);
     }
     if (!isJsonObject(record)) throw new SeedError(`${at}.record must be an object`);
     for (const reserved of ['success', 'version', 'token', 'error']) {

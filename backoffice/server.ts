@@ -12,7 +12,9 @@ import path from 'node:path';
 
 import { Server as SocketServer, type Socket } from 'socket.io';
 
-import { isJsonObject, type JsonObject } from '../src/api/json';
+import { isJsonObject, type JsonObject } from '../src/shared/json';
+import { errorText } from '../src/shared/errors';
+import { APP_VERSION } from '../src/shared/version';
 import { dashboardHtml } from './dashboard';
 import {
   AttemptLimiter,
@@ -156,7 +158,6 @@ export interface Backoffice {
   close(): Promise<void>;
 }
 
-export const APP_VERSION = '1.0.1';
 const MAX_BODY = 16 * 1024;
 const MAX_TOKENS = 100_000;
 /** At most one picture of the fleet is built per this period, for the API and for viewers. */
@@ -603,7 +604,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
     (req, res) => {
       route(req, res).catch((error: unknown) => {
-        log(`request ${req.method} ${req.url} failed: ${(error as Error).message}`);
+        log(`request ${req.method} ${req.url} failed: ${errorText(error)}`);
         if (!res.headersSent) sendText(res, 500, 'Internal error');
         else res.destroy();
       });
@@ -671,7 +672,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         if (!bucket.take()) refuseSocket(socket, 'rate');
         else onEvent(typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`, payload);
       } catch (error) {
-        log(`event from ${socket.id} failed: ${(error as Error).message}`);
+        log(`event from ${socket.id} failed: ${errorText(error)}`);
       }
     });
   };
@@ -697,7 +698,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         countDisconnect(reason, description);
         store.disconnected(socket.id, reason);
       } catch (error) {
-        log(`disconnect of ${socket.id} failed: ${(error as Error).message}`);
+        log(`disconnect of ${socket.id} failed: ${errorText(error)}`);
       }
     });
   });
@@ -719,7 +720,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       const payload = { ...changes, stats: store.stats(), serverTime: Date.now() };
       dashboard.except(JOINING).emit('changes', payload);
     } catch (error) {
-      log(`dashboard update failed: ${(error as Error).message}`);
+      log(`dashboard update failed: ${errorText(error)}`);
     }
   };
   let lastPictureAt = -Infinity;
@@ -741,7 +742,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       });
       dashboard.in(JOINING).socketsLeave(JOINING);
     } catch (error) {
-      log(`dashboard picture failed: ${(error as Error).message}`);
+      log(`dashboard picture failed: ${errorText(error)}`);
     }
   };
   dashboard.use((socket, next) => {

@@ -1,7 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
-import { report } from './test_support';
+import { report } from '../test/support/backoffice';
 import { readReport, TrackingStore } from './tracking';
 
 function connect(url: string, path = ''): Promise<Socket> {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import type { JsonObject, JsonValue } from '../src/api/json';
+import type { JsonObject, JsonValue } from '../src/shared/json';
 
 /**
  * What the tracking server keeps of the reports it receives: per vehicle its last report, a

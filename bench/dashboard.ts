@@ -21,7 +21,8 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { percentile } from '../simulator/simulate';
-import { launchChromium, ROOT } from '../e2e/support';
+import { ROOT } from '../scripts/build_web';
+import { launchChromium } from '../scripts/chromium';
 
 const GOAL_MS = 16;
 

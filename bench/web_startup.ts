@@ -30,7 +30,8 @@ import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { startBackoffice } from '../backoffice/server';
 import type { Page, Request } from 'playwright-core';
 
-import { ensureWebBuild, launchChromium, ROOT } from '../e2e/support';
+import { ensureWebBuild, ROOT } from '../scripts/build_web';
+import { launchChromium } from '../scripts/chromium';
 
 const GOALS = {
   bundleRatio: 1.5,

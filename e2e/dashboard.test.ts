@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { launchChromium, ROOT } from './support';
+import { launchChromium } from '../scripts/chromium';
+import { ROOT } from './support';
 
 // The dashboard in Chromium, against a stand-in of its own on a free port: the web app's build
 // is not needed here.

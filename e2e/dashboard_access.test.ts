@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { launchChromium } from './support';
+import { launchChromium } from '../scripts/chromium';
 
 jest.setTimeout(60_000);
 

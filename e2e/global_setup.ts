@@ -1,4 +1,5 @@
-import { chooseE2EPort, e2eDist, ensureWebBuild } from './support';
+import { ensureWebBuild } from '../scripts/build_web';
+import { chooseE2EPort, e2eDist } from './support';
 
 // One web build for every browser test, made for the stand-in's address on a port of this run.
 export default async function globalSetup(): Promise<void> {

@@ -1,17 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 
 import { buildDirFor, BUILDS_DIR } from '../scripts/build_web';
 
@@ -122,51 +112,4 @@ export async function chooseE2EPort(): Promise<number> {
     if (await claim(port)) return port;
   }
   throw new Error('No free port for the browser tests; set E2E_PORT');
-}
-
-/** Builds the web app for `url` into `outDir` unless an up-to-date build is there. */
-export function ensureWebBuild(url: string, outDir: string): void {
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['scripts/build_web.ts', '--out-dir', outDir, '--if-stale', '--quiet'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_PUBLIC_WEB_API_BASE: url, EXPO_PUBLIC_TRACKING_SERVER_URL: url },
-    },
-  );
-}
-
-/** Debian's chromium from the PATH (or CHROMIUM_PATH); Playwright's browsers are never fetched. */
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  const candidates =
-    given !== undefined && given !== ''
-      ? [given]
-      : (process.env.PATH ?? '')
-          .split(path.delimiter)
-          .filter((dir) => dir !== '')
-          .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Next one.
-    }
-  }
-  throw new Error('No chromium on the PATH: install it (Debian: apt-get install -y chromium)');
-}
-
-export function launchChromium(): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ];
-  // Chromium's sandbox refuses to run as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }

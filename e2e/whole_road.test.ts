@@ -6,7 +6,8 @@ import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { VehicleSnapshot } from '../backoffice/tracking';
 import { controlSizes, seriousViolations, unnamedTabStops } from './accessibility';
-import { E2E_DIST, E2E_PORT, E2E_URL, launchChromium, ROOT } from './support';
+import { launchChromium } from '../scripts/chromium';
+import { E2E_DIST, E2E_PORT, E2E_URL, ROOT } from './support';
 
 jest.setTimeout(120_000);
 

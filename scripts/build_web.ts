@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   mkdirSync,
@@ -248,4 +248,17 @@ if (require.main === module) {
     console.error(`build:web: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });
+}
+
+/** Builds the web app for `url` into `outDir` unless an up-to-date build is there. */
+export function ensureWebBuild(url: string, outDir: string): void {
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['scripts/build_web.ts', '--out-dir', outDir, '--if-stale', '--quiet'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_WEB_API_BASE: url, EXPO_PUBLIC_TRACKING_SERVER_URL: url },
+    },
+  );
 }

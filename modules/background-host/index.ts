@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { JsonObject } from '../../src/api/json';
+import type { JsonObject } from '../../src/shared/json';
 import type { BackgroundHostNative } from './types';
 
 /** The name under which the service's headless task is registered and started by the service. */

@@ -3,9 +3,14 @@ import { join } from 'node:path';
 
 import fc from 'fast-check';
 
-import { APP_VERSION, fetchVehicles, login } from './client';
-import { isJsonObject, type JsonValue } from './json';
-import { startAnswerServer, type AnswerServer, type CannedAnswer } from './test_answer_server';
+import { APP_VERSION } from '../shared/version';
+import { fetchVehicles, login } from './client';
+import { isJsonObject, type JsonValue } from '../shared/json';
+import {
+  startAnswerServer,
+  type AnswerServer,
+  type CannedAnswer,
+} from '../../test/support/answer_server';
 
 // Fixed so that a run is repeatable; FC_SEED explores further, FC_RUNS tries fewer or more.
 const SEED = Number(process.env.FC_SEED ?? 20260101);

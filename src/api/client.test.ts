@@ -1,8 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
-import { APP_VERSION, fetchVehicles, login, type LoginOutcome } from './client';
-import { startAnswerServer, type AnswerServer, type CannedAnswer } from './test_answer_server';
+import { APP_VERSION } from '../shared/version';
+import { fetchVehicles, login, type LoginOutcome } from './client';
+import {
+  startAnswerServer,
+  type AnswerServer,
+  type CannedAnswer,
+} from '../../test/support/answer_server';
 
 const JSON_TYPE = 'application/json';
 
@@ -164,8 +171,10 @@ describe('login answers', () => {
     ).toBe(true);
   });
 
-  it('knows its own version', () => {
+  it('knows its own version, the one the package and the build carry', () => {
     expect(APP_VERSION).toBe('1.0.1');
+    const pkg = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    expect(pkg.version).toBe('1.0.1');
   });
 });
 

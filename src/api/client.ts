@@ -3,12 +3,11 @@
  * set no time limit of their own and never retry.
  */
 import { decodeBody } from './charset';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { errorDetail } from '../shared/errors';
+import { APP_VERSION } from '../shared/version';
+import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import type { DriverRecord, VehicleRecord } from './records';
 import { webApiBase } from './settings';
-
-/** The application's own version; a login answer must require exactly this one. */
-export const APP_VERSION = '1.0.1';
 
 export const DEFAULT_REFUSAL_MESSAGE = 'Credenciales inválidas.';
 
@@ -167,29 +166,9 @@ function isHeaderSafe(value: string): boolean {
 
 /** A short text of a caught failure, with the call's secrets cut out. */
 function describe(error: unknown, secrets: string[]): string {
-  let text: string;
-  try {
-    text = errorText(error);
-    // Errors may come from another realm (the platform's fetch), so no instanceof here.
-    const cause = isObject(error) ? error.cause : undefined;
-    if (cause !== undefined && cause !== null) text += ` (${errorText(cause)})`;
-  } catch {
-    text = 'unreadable failure';
-  }
+  let text = errorDetail(error);
   for (const secret of secrets) {
     if (secret !== '') text = text.split(secret).join('***');
   }
   return text === '' ? 'unknown failure' : text;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function errorText(error: unknown): string {
-  if (!isObject(error) || typeof error.message !== 'string') return String(error);
-  const name = typeof error.name === 'string' && error.name !== '' ? error.name : 'Error';
-  const code =
-    typeof error.code === 'string' && !error.message.includes(error.code) ? `${error.code} ` : '';
-  return `${name}: ${code}${error.message}`;
 }

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
 import {
   driverPhotoAddress,
   driverText,

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
 import { photoBaseUrl } from './settings';
 
 /** The signed-in driver: the login answer taken whole, every member kept. */

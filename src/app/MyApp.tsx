@@ -12,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { ActiveOperationPage } from '../screens/active_operation_page';
 import { LoginPage } from '../screens/login_page';
 import { OperationsPage } from '../screens/operations_page';

@@ -21,9 +21,3 @@ export interface AppServices {
   /** Runs `callback` once the current frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
 }
-
-/** The error's own text, for console lines and status texts. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -4,8 +4,8 @@ import type { Route } from './routes';
 import { FFAppState } from './app_state';
 import { ICON_GLYPHS } from './icon_glyphs';
 import { AppIconSet } from './icons';
-import { flush } from '../screens/test_fakes';
-import { renderApp } from '../screens/test_utils';
+import { flush } from '../../test/support/app_fakes';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

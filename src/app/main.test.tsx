@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { memoryStore } from '../platform/memory';
 import type { AppPlatform } from '../platform/ports';
-import { makeFakes } from '../screens/test_fakes';
+import { makeFakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';
 import { AppRoot } from './main';
 import type { ServicesFactory } from './main';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { appPlatform } from '../platform/app_platform';
 import type { AppPlatform } from '../platform/ports';
 import { FFAppState } from './app_state';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { JsonObject } from '../api/json';
-import { FakeBackgroundHost } from '../platform/native/fake_background_host';
+import type { JsonObject } from '../shared/json';
+import { FakeBackgroundHost } from '../../test/support/fake_background_host';
 import { createNativeHost } from '../platform/native/host';
 import type { AppPlatform } from '../platform/ports';
-import { makeFakes } from '../screens/test_fakes';
-import type { Fakes } from '../screens/test_fakes';
+import { makeFakes } from '../../test/support/app_fakes';
+import type { Fakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';
 
 /**

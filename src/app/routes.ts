@@ -1,4 +1,4 @@
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 
 /** The screens of the stack and the records each is given. */
 export type RouteParams = {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { createFileCredentialStore } from '../platform/node/credential_store';
 import { createFilePreferenceStore } from '../platform/node/preference_store';
 import type { PreferenceStore } from '../platform/ports';

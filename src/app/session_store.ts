@@ -1,6 +1,7 @@
-import { isJsonObject } from '../api/json';
-import type { JsonObject } from '../api/json';
+import { isJsonObject } from '../shared/json';
+import type { JsonObject } from '../shared/json';
 import type { CredentialStore, PreferenceStore } from '../platform/ports';
+import { errorText } from '../shared/errors';
 
 const TOKEN_KEY = 'auth_token';
 const DRIVER_KEY = 'conductor_data';
@@ -64,10 +65,6 @@ export function decodeDriverRecord(
     return null;
   }
   return value;
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -161,7 +158,7 @@ export class SessionStore {
       await this.open();
       return true;
     } catch (error) {
-      console.warn(`No se pudo abrir el almacenamiento de la sesión: ${describeError(error)}`);
+      console.warn(`No se pudo abrir el almacenamiento de la sesión: ${errorText(error)}`);
       return false;
     }
   }
@@ -174,7 +171,7 @@ export class SessionStore {
       const value = await store.getItem(key);
       return typeof value === 'string' ? value : null;
     } catch (error) {
-      console.warn(`No se pudo leer "${key}": ${describeError(error)}`);
+      console.warn(`No se pudo leer "${key}": ${errorText(error)}`);
       return null;
     }
   }

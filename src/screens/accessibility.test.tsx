@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput as NativeTextInput } from 'react-native';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { photoBaseUrl } from '../api/settings';
 import { FFAppState } from '../app/app_state';
 import type { Route } from '../app/routes';
-import { renderApp } from './test_utils';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FFAppState } from '../app/app_state';
-import { flush } from './test_fakes';
-import { renderApp } from './test_utils';
+import { flush } from '../../test/support/app_fakes';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

@@ -4,7 +4,7 @@ import {
   _ActiveOperationPageState,
   buildOperationData,
 } from './active_operation_page_state';
-import { deferred, flush, makeFakes } from './test_fakes';
+import { deferred, flush, makeFakes } from '../../test/support/app_fakes';
 
 const driver = { nombre: 'Ana', idconductor: 101, foto: 'a.png' };
 const vehicle = { placa: 'TLM123', idvehiculo: '501', terminal: 'Norte' };

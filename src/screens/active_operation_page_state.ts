@@ -1,9 +1,10 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
+import { DEFAULT_MESSAGE_MS } from '../app/message_bar';
+import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import type { DriverRecord, VehicleRecord } from '../api/records';
 import { memberText } from '../api/records';
 import { trackingServerUrl } from '../api/settings';
 import type { AppServices } from '../app/app_services';
-import { errorText } from '../app/app_services';
+import { errorText } from '../shared/errors';
 import type { HostConfiguration, Subscription } from '../platform/ports';
 import type { OperationData, ReceivedArgument, SetServiceDataArgument } from '../service/events';
 import { ScreenState } from './screen_state';
@@ -137,7 +138,7 @@ export class _ActiveOperationPageState extends ScreenState {
   _handlePanicButtonPressed(): void {
     this.log('¡BOTÓN DE PÁNICO PRESIONADO!');
     this.services.showMessage(ACTIVE_OPERATION_TEXTS.panicMessage, {
-      durationMs: 4000,
+      durationMs: DEFAULT_MESSAGE_MS,
       color: 'red',
     });
   }

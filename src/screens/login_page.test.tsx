@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { LoginOutcome } from '../api/client';
 import { FFAppState } from '../app/app_state';
-import { deferred } from './test_fakes';
-import { renderApp } from './test_utils';
+import { deferred } from '../../test/support/app_fakes';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

@@ -15,7 +15,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import logo from '../../assets/images/logo.png';
-import { APP_VERSION } from '../api/client';
+import { APP_VERSION } from '../shared/version';
 import type { RouteParams } from '../app/routes';
 import { useAppServices } from '../app/services';
 import { GREY_TEXT } from '../app/theme';

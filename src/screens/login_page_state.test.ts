@@ -1,6 +1,6 @@
 import type { LoginOutcome } from '../api/client';
 import { _LoginPageState } from './login_page_state';
-import { RecordingNavigator, deferred, flush, makeFakes } from './test_fakes';
+import { RecordingNavigator, deferred, flush, makeFakes } from '../../test/support/app_fakes';
 
 function setUp(email = 'ana@teluma.app', password = 'secreto') {
   const fakes = makeFakes();

@@ -1,3 +1,4 @@
+import { DEFAULT_MESSAGE_MS } from '../app/message_bar';
 import type { AppServices } from '../app/app_services';
 import type { ScreenNavigator } from '../app/routes';
 import { ScreenState, TextEditingController } from './screen_state';
@@ -94,6 +95,6 @@ export class _LoginPageState extends ScreenState {
   }
 
   private message(text: string, color: 'default' | 'orange' = 'default'): void {
-    if (this.mounted) this.services.showMessage(text, { durationMs: 4000, color });
+    if (this.mounted) this.services.showMessage(text, { durationMs: DEFAULT_MESSAGE_MS, color });
   }
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { photoBaseUrl } from '../api/settings';
 import { FFAppState } from '../app/app_state';
-import { renderApp } from './test_utils';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

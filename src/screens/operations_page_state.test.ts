@@ -1,6 +1,6 @@
 import { FFAppState } from '../app/app_state';
 import { _OperationsPageState } from './operations_page_state';
-import { RecordingNavigator, makeFakes } from './test_fakes';
+import { RecordingNavigator, makeFakes } from '../../test/support/app_fakes';
 
 const driver = { nombre: 'Ana' };
 const vehicle = { placa: 'TLM123' };

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { photoBaseUrl } from '../api/settings';
 import { FFAppState } from '../app/app_state';
-import { renderApp } from './test_utils';
+import { renderApp } from '../../test/support/render';
 
 beforeEach(() => {
   FFAppState.resetForTests();

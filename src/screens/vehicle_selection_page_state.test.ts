@@ -1,6 +1,6 @@
 import type { VehicleListOutcome } from '../api/client';
 import type { PermissionStatus } from '../platform/ports';
-import { RecordingNavigator, deferred, flush, makeFakes } from './test_fakes';
+import { RecordingNavigator, deferred, flush, makeFakes } from '../../test/support/app_fakes';
 import { _VehicleSelectionPageState, confirmationMessage } from './vehicle_selection_page_state';
 
 const driver = { nombre: 'Ana', saldo: 10 };

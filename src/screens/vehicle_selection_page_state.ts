@@ -1,8 +1,8 @@
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../shared/json';
 import type { DriverRecord, VehicleRecord } from '../api/records';
 import { jsonText, vehicleText } from '../api/records';
 import type { AppServices } from '../app/app_services';
-import { errorText } from '../app/app_services';
+import { errorText } from '../shared/errors';
 import type { ScreenNavigator } from '../app/routes';
 import type { PermissionStatus } from '../platform/ports';
 import { ScreenState } from './screen_state';

@@ -7,7 +7,7 @@ import {
   RecordingLog,
   SAMPLE_OPERATION,
   ScriptedLocation,
-} from './test_support';
+} from '../../test/support/service';
 
 const URL_A = 'http://127.0.0.1:7001';
 const URL_B = 'http://127.0.0.1:7002';

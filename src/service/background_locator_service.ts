@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { errorText } from '../shared/errors';
 import { trackingServerUrl } from '../api/settings';
 import type {
   ClockTimer,
@@ -69,17 +70,6 @@ interface ServiceState {
 }
 
 const REFUSED: ReadonlySet<LocationPermission> = new Set(['denied', 'deniedForever']);
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (isJsonObject(failure) && typeof failure.message === 'string') return failure.message;
-  try {
-    return String(failure);
-  } catch {
-    // A value without a text form (no prototype, a throwing toString) must not fail the logging.
-    return Object.prototype.toString.call(failure);
-  }
-}
 
 function stackText(failure: unknown): string {
   if (failure instanceof Error && typeof failure.stack === 'string' && failure.stack !== '') {
@@ -208,7 +198,7 @@ export function onStart(
   };
   const errorWithStack = (prefix: string, failure: unknown): void => {
     if (!errorHeard) return;
-    error(prefix + failureText(failure));
+    error(prefix + errorText(failure));
     error('StackTrace: ' + stackText(failure));
   };
 
@@ -245,7 +235,7 @@ export function onStart(
       state.locationTimer = null;
       info('Timer de ubicación detenido.');
     } catch (failure) {
-      error('Error en stopLocationUpdates: ' + failureText(failure));
+      error('Error en stopLocationUpdates: ' + errorText(failure));
     }
   }
 
@@ -418,12 +408,12 @@ export function onStart(
         stopLocationUpdates();
       });
       const onManagerError = (failure: Error): void => {
-        error('Error de socket (genérico): ' + failureText(failure));
+        error('Error de socket (genérico): ' + errorText(failure));
       };
       socket.io.on('error', onManagerError);
       managerErrorListener = onManagerError;
       socket.on('connect_error', (failure) => {
-        error('Error al conectar el socket: ' + failureText(failure));
+        error('Error al conectar el socket: ' + errorText(failure));
       });
 
       info('Conectando el socket explícitamente...');
@@ -505,13 +495,13 @@ export function onStart(
       state.socket = null;
       info('Socket detenido y limpiado por stopService.');
     } catch (failure) {
-      error('Error al detener socket en stopService: ' + failureText(failure));
+      error('Error al detener socket en stopService: ' + errorText(failure));
     }
     stopped = true;
     try {
       service.stopSelf();
     } catch (failure) {
-      error('Error al pedir al host que detenga el servicio: ' + failureText(failure));
+      error('Error al pedir al host que detenga el servicio: ' + errorText(failure));
     }
     info('Servicio en segundo plano detenido.');
   }

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../api/json';
+import type { JsonObject, JsonValue } from '../shared/json';
 
 /**
  * The events between the screens and the background service. Both sides import these types

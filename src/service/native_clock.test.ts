@@ -1,5 +1,5 @@
 import { createNativeClock } from '../platform/native/clock';
-import { FakeBackgroundHost } from '../platform/native/fake_background_host';
+import { FakeBackgroundHost } from '../../test/support/fake_background_host';
 import type { ServicePlatform } from '../platform/ports';
 import { onStart, type ServiceOptions } from './background_locator_service';
 import {
@@ -9,13 +9,13 @@ import {
   RecordingLog,
   SAMPLE_OPERATION,
   ScriptedLocation,
-} from './test_support';
+} from '../../test/support/service';
 import {
   startTrackingServer,
   startWireServer,
   type TrackingServer,
   type WireServer,
-} from './wire_test_server';
+} from '../../test/support/wire_server';
 
 // The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
 // background host module's clock (its in-memory fake) moves time on. Network I/O stays real.

@@ -1,7 +1,12 @@
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import { onStart, type ServiceRun } from './background_locator_service';
-import { RecordingHandle, RecordingLog, SAMPLE_OPERATION, ScriptedLocation } from './test_support';
-import { startTrackingServer, type TrackingServer } from './wire_test_server';
+import {
+  RecordingHandle,
+  RecordingLog,
+  SAMPLE_OPERATION,
+  ScriptedLocation,
+} from '../../test/support/service';
+import { startTrackingServer, type TrackingServer } from '../../test/support/wire_server';
 
 // Real server, real timers: every reconnection waits by the real schedule (0.5-1.5 s for
 // attempt 0), so the waits below are generous but bounded.

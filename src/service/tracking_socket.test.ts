@@ -1,8 +1,13 @@
 import { io } from 'socket.io-client';
 import { onStart, type ServiceRun } from './background_locator_service';
 import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
-import { RecordingHandle, RecordingLog, SAMPLE_OPERATION, ScriptedLocation } from './test_support';
-import { startSilentPeer, startWireServer, type WireServer } from './wire_test_server';
+import {
+  RecordingHandle,
+  RecordingLog,
+  SAMPLE_OPERATION,
+  ScriptedLocation,
+} from '../../test/support/service';
+import { startSilentPeer, startWireServer, type WireServer } from '../../test/support/wire_server';
 
 interface Backoff {
   attempts: number;

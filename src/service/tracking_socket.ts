@@ -1,5 +1,5 @@
 import { io } from 'socket.io-client';
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../shared/json';
 import type { ServiceClock } from '../platform/ports';
 
 /**

@@ -1,10 +1,10 @@
 import { copyArgument, createEventChannel } from '../../../modules/background-host';
-import type { JsonObject } from '../../api/json';
+import type { JsonObject } from '../../shared/json';
 import { onStart } from '../../service/background_locator_service';
 import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
-import { RecordingLog } from '../../service/test_support';
+import { RecordingLog } from '../../../test/support/service';
 import type { HostConfiguration, ServiceHandle, ServicePlatform } from '../ports';
-import { FakeBackgroundHost } from './fake_background_host';
+import { FakeBackgroundHost } from '../../../test/support/fake_background_host';
 import { createHeadlessTask, type ServiceEntry } from './headless_task';
 import { createNativeHost } from './host';
 

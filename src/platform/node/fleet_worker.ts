@@ -8,7 +8,7 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { JsonObject } from '../../api/json';
+import type { JsonObject } from '../../shared/json';
 import type {
   ReceivedArgument,
   ScreenToServiceEventName,
@@ -32,7 +32,8 @@ import type {
 import type { FleetReply, FleetRequest, FleetStats, FleetWorkerData } from './fleet';
 import { processCpuMicros, SecondCounts, threadCpuMicros } from './fleet_measure';
 import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
-import { errorText, replayProvider } from './worker_platform';
+import { errorText } from '../../shared/errors';
+import { replayProvider } from './worker_platform';
 
 const PERIOD_MS = 3000;
 const ERROR_SAMPLES = 5;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
 import type { LocationPermission, LocationProvider, Position, PositionRequest } from '../ports';
+import { errorText } from '../../shared/errors';
 
 /** A route file that cannot be used; the message names the file and the problem. */
 export class RouteError extends Error {
@@ -115,7 +116,7 @@ function parseGeoJson(text: string, source: string): Position[] {
   try {
     doc = JSON.parse(text) as Json;
   } catch (error) {
-    throw new RouteError(`${source}: not valid JSON (${(error as Error).message})`);
+    throw new RouteError(`${source}: not valid JSON (${errorText(error)})`);
   }
   let coordinates: Json[] | undefined;
   if (isObject(doc) && doc.type === 'FeatureCollection') {
@@ -175,7 +176,7 @@ export function loadRoute(file: string): Route {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new RouteError(`${file}: cannot read the route file (${(error as Error).message})`);
+    throw new RouteError(`${file}: cannot read the route file (${errorText(error)})`);
   }
   return parseRoute(text, basename(file));
 }

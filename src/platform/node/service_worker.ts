@@ -7,7 +7,8 @@ import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/e
 import type { ServiceHandle, ServicePlatform } from '../ports';
 import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './host';
 import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
-import { errorText, replayProvider, type LogChoice } from './worker_platform';
+import { errorText } from '../../shared/errors';
+import { replayProvider, type LogChoice } from './worker_platform';
 
 // Time for the socket's closing frames to leave after the service asked to stop.
 const EXIT_GRACE_MS = 1000;
@@ -95,7 +96,11 @@ function main(data: ServiceWorkerData, channel: NonNullable<typeof parentPort>):
     }
     entry.onStart(handle, { location, log });
   } catch (error) {
-    send({ t: 'failed', message: errorText(error), stack: (error as Error)?.stack });
+    send({
+      t: 'failed',
+      message: errorText(error),
+      stack: error instanceof Error ? error.stack : undefined,
+    });
     exit(1);
     return;
   }

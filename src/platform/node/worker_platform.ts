@@ -61,12 +61,6 @@ export function spawnTsWorker(
 export const WORKER_DIR = __dirname;
 export const workerFile = (name: string): string => join(WORKER_DIR, name);
 
-/** The message text of anything thrown. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** A run's location provider, on the worker's shared copy of its route. */
 export function replayProvider(settings: ReplaySettings = {}): RouteReplayProvider {
   const { route, ...rest } = settings;

@@ -41,13 +41,6 @@ export function receivedArgument(value: unknown): ReceivedArgument {
   return isRecord(value) ? (value as ReceivedArgument) : null;
 }
 
-/** The text of a failure of any kind, for messages that cross the bridge. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
-
 export function isWorkerMessage(value: unknown): value is WorkerToPage {
   if (!isRecord(value)) return false;
   switch (value.kind) {

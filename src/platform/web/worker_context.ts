@@ -1,8 +1,8 @@
+import { errorText } from '../../shared/errors';
 import type { ReceivedArgument, ScreenToServiceEventName } from '../../service/events';
 import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
 import {
   EventListeners,
-  failureText,
   isPageMessage,
   type LocationQueries,
   type LocationQuery,
@@ -53,14 +53,14 @@ export function createWorkerContext(
     try {
       scope.postMessage(message);
     } catch (error) {
-      console.error(`Servicio de fondo (worker): mensaje no enviado: ${failureText(error)}`);
+      console.error(`Servicio de fondo (worker): mensaje no enviado: ${errorText(error)}`);
     }
   };
 
   const deliver = (name: string, arg: ReceivedArgument): void =>
     listeners.deliver(name, arg, (failed, error) =>
       console.error(
-        `Servicio de fondo (worker): el receptor de ${failed} falló: ${failureText(error)}`,
+        `Servicio de fondo (worker): el receptor de ${failed} falló: ${errorText(error)}`,
       ),
     );
 
@@ -134,7 +134,7 @@ export async function runServiceWorker(scope: WorkerScope, entry: ServiceEntry):
     await entry(context.handle, context.platform);
   } catch (error) {
     try {
-      scope.postMessage({ kind: 'startFailed', message: failureText(error) });
+      scope.postMessage({ kind: 'startFailed', message: errorText(error) });
     } finally {
       scope.close();
     }

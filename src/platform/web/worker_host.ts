@@ -1,9 +1,9 @@
+import { errorText } from '../../shared/errors';
 import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/events';
 import type { BackgroundServiceHost, HostConfiguration, Subscription } from '../ports';
 import type { LocationAnswers } from './browser_location';
 import {
   EventListeners,
-  failureText,
   isWorkerMessage,
   receivedArgument,
   type LocationQuery,
@@ -84,7 +84,7 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
       deps.storage.setItem(HOST_STORAGE_KEY, JSON.stringify({ config, enabled }));
     } catch (error) {
       // Storage full or disabled: the host still works for this page.
-      console.warn(`Servicio de fondo: no se pudo guardar su estado: ${failureText(error)}`);
+      console.warn(`Servicio de fondo: no se pudo guardar su estado: ${errorText(error)}`);
     }
   };
 
@@ -108,7 +108,7 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
         `${android.notificationChannelId}/${android.foregroundServiceNotificationId}`,
       );
     } catch (error) {
-      console.warn(`Servicio de fondo: notificación no mostrada: ${failureText(error)}`);
+      console.warn(`Servicio de fondo: notificación no mostrada: ${errorText(error)}`);
     }
   };
 
@@ -116,13 +116,13 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
     try {
       target.postMessage(message);
     } catch (error) {
-      console.error(`Servicio de fondo: mensaje no enviado: ${failureText(error)}`);
+      console.error(`Servicio de fondo: mensaje no enviado: ${errorText(error)}`);
     }
   };
 
   const deliver = (name: string, arg: ReceivedArgument): void =>
     listeners.deliver(name, arg, (failed, error) =>
-      console.error(`Servicio de fondo: el receptor de ${failed} falló: ${failureText(error)}`),
+      console.error(`Servicio de fondo: el receptor de ${failed} falló: ${errorText(error)}`),
     );
 
   const answer = async (target: WorkerLike, id: number, query: LocationQuery): Promise<void> => {
@@ -133,7 +133,7 @@ export function createWorkerHost(deps: WorkerHostDeps): WebServiceHost {
       if (worker === target) send(target, { kind: 'response', id, ok: true, value });
     } catch (error) {
       if (worker === target)
-        send(target, { kind: 'response', id, ok: false, message: failureText(error) });
+        send(target, { kind: 'response', id, ok: false, message: errorText(error) });
     }
   };
 

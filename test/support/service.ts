@@ -1,4 +1,4 @@
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../../src/shared/json';
 import type {
   LocationPermission,
   LocationProvider,
@@ -7,14 +7,14 @@ import type {
   PositionRequest,
   ServiceHandle,
   ServiceLog,
-} from '../platform/ports';
+} from '../../src/platform/ports';
 import type {
   ReceivedArgument,
   ScreenToServiceEventName,
   ServiceToScreenEventName,
   ServiceToScreenEvents,
-} from './events';
-import type { TrackingManager, TrackingSocket } from './tracking_socket';
+} from '../../src/service/events';
+import type { TrackingManager, TrackingSocket } from '../../src/service/tracking_socket';
 
 /** A service handle that records what the service sends and lets a test deliver events. */
 export class RecordingHandle implements ServiceHandle {

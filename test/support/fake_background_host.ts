@@ -2,7 +2,7 @@ import type {
   BackgroundHostNative,
   ClockTimerEvent,
   NativeSubscription,
-} from '../../../modules/background-host/types';
+} from '../../modules/background-host/types';
 
 interface FakeClockTimer {
   due: number;

@@ -1,14 +1,14 @@
 import { render } from '@testing-library/react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
-import { FFAppState } from '../app/app_state';
-import { AppStateProvider } from '../app/app_state_scope';
-import { MessageQueue } from '../app/message_bar';
-import { AppShell } from '../app/MyApp';
-import type { Route } from '../app/routes';
-import { AppServicesProvider } from '../app/services';
-import { makeFakes } from './test_fakes';
-import type { Fakes } from './test_fakes';
+import { FFAppState } from '../../src/app/app_state';
+import { AppStateProvider } from '../../src/app/app_state_scope';
+import { MessageQueue } from '../../src/app/message_bar';
+import { AppShell } from '../../src/app/MyApp';
+import type { Route } from '../../src/app/routes';
+import { AppServicesProvider } from '../../src/app/services';
+import { makeFakes } from './app_fakes';
+import type { Fakes } from './app_fakes';
 
 export const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

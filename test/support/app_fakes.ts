@@ -1,17 +1,17 @@
-import type { LoginOutcome, VehicleListOutcome } from '../api/client';
-import type { AppServices } from '../app/app_services';
-import type { MessageOptions } from '../app/message_bar';
-import type { Route, ScreenNavigator } from '../app/routes';
-import { SessionStore } from '../app/session_store';
-import { memoryStore } from '../platform/memory';
+import type { LoginOutcome, VehicleListOutcome } from '../../src/api/client';
+import type { AppServices } from '../../src/app/app_services';
+import type { MessageOptions } from '../../src/app/message_bar';
+import type { Route, ScreenNavigator } from '../../src/app/routes';
+import { SessionStore } from '../../src/app/session_store';
+import { memoryStore } from '../../src/platform/memory';
 import type {
   BackgroundServiceHost,
   HostConfiguration,
   PermissionRequester,
   PermissionStatus,
   Subscription,
-} from '../platform/ports';
-import type { ReceivedArgument, ServiceToScreenEventName } from '../service/events';
+} from '../../src/platform/ports';
+import type { ReceivedArgument, ServiceToScreenEventName } from '../../src/service/events';
 
 /** A promise whose end the test decides. */
 export function deferred<T>(): {
