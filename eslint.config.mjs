@@ -2,6 +2,15 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
+// Tests, their support and their fixtures: everything else is product code.
+const TEST_FILES = [
+  '**/*.test.{ts,tsx}',
+  'test/**',
+  'e2e/**',
+  '**/fixtures/**',
+  '*.config.{js,mjs,ts}',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -94,6 +103,18 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Small rooms: a function or file past these wants splitting, or a reason written beside it.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: TEST_FILES,
+    rules: {
+      'max-lines': ['warn', { max: 300, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': [
+        'warn',
+        { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true },
       ],
     },
   },
