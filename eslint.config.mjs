@@ -11,6 +11,49 @@ const TEST_FILES = [
   '*.config.{js,mjs,ts}',
 ];
 
+const TEST_CODE = {
+  regex: '(^|/)(test|e2e)/|\\.test$',
+  message: 'Product code never imports tests or their support.',
+};
+
+// Packages that only tests and tools may use: none of them may reach the app's bundles.
+const TEST_PACKAGES = [
+  'socket.io',
+  'ws',
+  'fast-check',
+  'fake-indexeddb',
+  'playwright-core',
+  'axe-core',
+  'react-test-renderer',
+  'jest',
+].map((name) => ({ name, message: 'A test or tool package: not for the app.' }));
+const TEST_PACKAGE_GROUPS = [
+  { group: ['@testing-library/*', '@jest/*'], message: 'A test package: not for the app.' },
+];
+
+/** The import restrictions of product files: the given patterns, and no test code. */
+function productImports(patterns, forApp) {
+  return {
+    patterns: [...patterns, TEST_CODE, ...(forApp ? TEST_PACKAGE_GROUPS : [])],
+    paths: forApp ? TEST_PACKAGES : [],
+  };
+}
+
+/** A folder boundary: its tests keep to it too; its product files also keep off test code. */
+function boundary(files, pattern) {
+  return [
+    {
+      files,
+      rules: { 'no-restricted-imports': ['error', { patterns: [pattern] }] },
+    },
+    {
+      files,
+      ignores: TEST_FILES,
+      rules: { 'no-restricted-imports': ['error', productImports([pattern], true)] },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,38 +116,32 @@ export default tseslint.config(
       },
     },
   },
+  ...boundary(['src/service/**'], {
+    regex: '(^|/)(app|screens)(/|$)',
+    message: 'The service never imports screen or shell code; use ServiceEvents.',
+  }),
+  ...boundary(['src/app/**', 'src/screens/**', 'src/api/**'], {
+    regex: '(^|/)service(/(?!events$).*)?$',
+    message: 'Screens reach the service only through the host port and the event types.',
+  }),
   {
-    // The service runs in a context of its own: it meets the screens only through events.
-    files: ['src/service/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)(app|screens)(/|$)',
-              message: 'The service never imports screen or shell code; use ServiceEvents.',
-            },
-          ],
-        },
-      ],
-    },
+    // Other product code (the stand-in, tools, adapters): no test code either.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: [...TEST_FILES, 'src/service/**', 'src/app/**', 'src/screens/**', 'src/api/**'],
+    rules: { 'no-restricted-imports': ['error', productImports([], false)] },
   },
   {
-    files: ['src/app/**', 'src/screens/**', 'src/api/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)service(/(?!events$).*)?$',
-              message: 'Screens reach the service only through the host port and the event types.',
-            },
-          ],
-        },
-      ],
-    },
+    // The rest of the app's bundles; the Node adapters run in Node only.
+    files: ['index.ts', 'src/**', 'modules/**'],
+    ignores: [
+      ...TEST_FILES,
+      'src/service/**',
+      'src/app/**',
+      'src/screens/**',
+      'src/api/**',
+      'src/platform/node/**',
+    ],
+    rules: { 'no-restricted-imports': ['error', productImports([], true)] },
   },
   {
     // Small rooms: a function or file past these wants splitting, or a reason written beside it.
