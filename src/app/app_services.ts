@@ -1,6 +1,7 @@
+import { fetchVehicles, login } from '../api/client';
 import type { LoginOutcome, VehicleListOutcome } from '../api/client';
-import type { BackgroundServiceHost, PermissionRequester } from '../platform/ports';
-import type { MessageOptions } from './message_bar';
+import type { AppPlatform, BackgroundServiceHost, PermissionRequester } from '../platform/ports';
+import type { MessageOptions, MessageQueue } from './message_bar';
 import type { SessionStore } from './session_store';
 
 /** The screens' console: plain lines, never shown to the driver. */
@@ -20,4 +21,31 @@ export interface AppServices {
   console: ScreenConsole;
   /** Runs `callback` once the current frame has been drawn. */
   afterFirstFrame(callback: () => void): void;
+}
+
+/** Runs the callback once the frame being prepared has been drawn. */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => callback());
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+/** The services of a running application, on this target's platform. */
+export function createAppServices(
+  platform: AppPlatform,
+  sessionStore: SessionStore,
+  messages: MessageQueue,
+): AppServices {
+  return {
+    sessionStore,
+    login: (email, password) => login(email, password),
+    fetchVehicles: (token) => fetchVehicles(token),
+    permissions: platform.permissions,
+    host: platform.host,
+    showMessage: messages.show,
+    console: { log: (line) => console.log(line) },
+    afterFirstFrame: afterNextFrame,
+  };
 }

@@ -5,12 +5,13 @@ import type { JsonObject } from '../shared/json';
 import { appPlatform } from '../platform/app_platform';
 import type { AppPlatform } from '../platform/ports';
 import { FFAppState } from './app_state';
+import { createAppServices } from './app_services';
 import type { AppServices } from './app_services';
 import AppIconSet from './icons';
 import { AppStateProvider } from './app_state_scope';
 import { MessageQueue } from './message_bar';
 import { MyApp } from './MyApp';
-import { AppServicesProvider, createAppServices } from './services';
+import { AppServicesProvider } from './app_services_context';
 import { SessionStore, decodeDriverRecord } from './session_store';
 
 export type ServicesFactory = (

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { MESSAGE_COLOURS } from './message_bar';
-import { useMessageQueue } from './services';
+import { useMessageQueue } from './app_services_context';
 
 /** The message bar at the bottom of every screen. */
 export function MessageBarHost(): ReactNode {

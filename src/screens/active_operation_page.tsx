@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
 import { MESSAGE_COLOURS } from '../app/message_bar';
-import { useAppServices, useMessageBarLift } from '../app/services';
+import { useAppServices, useMessageBarLift } from '../app/app_services_context';
 import { touchTargetStyles } from './accessibility';
 import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import logo from '../../assets/images/logo.png';
 import { APP_VERSION } from '../shared/version';
 import type { RouteParams } from '../app/routes';
-import { useAppServices } from '../app/services';
+import { useAppServices } from '../app/app_services_context';
 import { GREY_TEXT } from '../app/theme';
 import {
   DECORATIVE,

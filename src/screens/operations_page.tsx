@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { driverText, saldoText, vehicleText } from '../api/records';
 import { useAppState, useAppStatePlain } from '../app/app_state_scope';
 import type { RouteParams } from '../app/routes';
-import { useAppServices } from '../app/services';
+import { useAppServices } from '../app/app_services_context';
 import { MIN_TOUCH_TARGET, touchTargetStyles } from './accessibility';
 import { DriverAvatar } from './driver_avatar';
 import { InfoCard } from './info_card';

@@ -18,7 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { driverText, saldoText, vehicleText } from '../api/records';
 import type { RouteParams } from '../app/routes';
-import { useAppServices } from '../app/services';
+import { useAppServices } from '../app/app_services_context';
 import { MIN_TOUCH_TARGET, tooltipChildRef, touchTargetStyles } from './accessibility';
 import { DriverAvatar } from './driver_avatar';
 import { InfoRow } from './info_row';

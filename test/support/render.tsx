@@ -6,7 +6,7 @@ import { AppStateProvider } from '../../src/app/app_state_scope';
 import { MessageQueue } from '../../src/app/message_bar';
 import { AppShell } from '../../src/app/MyApp';
 import type { Route } from '../../src/app/routes';
-import { AppServicesProvider } from '../../src/app/services';
+import { AppServicesProvider } from '../../src/app/app_services_context';
 import { makeFakes } from './app_fakes';
 import type { Fakes } from './app_fakes';
 

@@ -1,11 +1,8 @@
 import { createContext, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 
-import { fetchVehicles, login } from '../api/client';
-import type { AppPlatform } from '../platform/ports';
 import type { AppServices } from './app_services';
-import { MessageQueue } from './message_bar';
-import type { SessionStore } from './session_store';
+import type { MessageQueue } from './message_bar';
 
 interface ServicesValue {
   services: AppServices;
@@ -47,31 +44,4 @@ export function useMessageQueue(): MessageQueue {
 export function useMessageBarLift(px: number): void {
   const messages = useMessageQueue();
   useEffect(() => messages.liftBy(px), [messages, px]);
-}
-
-/** Runs the callback once the frame being prepared has been drawn. */
-export function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => callback());
-  } else {
-    setTimeout(callback, 0);
-  }
-}
-
-/** The services of a running application, on this target's platform. */
-export function createAppServices(
-  platform: AppPlatform,
-  sessionStore: SessionStore,
-  messages: MessageQueue,
-): AppServices {
-  return {
-    sessionStore,
-    login: (email, password) => login(email, password),
-    fetchVehicles: (token) => fetchVehicles(token),
-    permissions: platform.permissions,
-    host: platform.host,
-    showMessage: messages.show,
-    console: { log: (line) => console.log(line) },
-    afterFirstFrame: afterNextFrame,
-  };
 }
