@@ -2,6 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
+import type { RefusalReason } from './tracking';
+
 /**
  * The stand-in's defences against hostile clients: which origins and hosts are its own, the
  * dashboard credential, the login attempt limits, the cap on concurrent password checks and the
@@ -261,4 +263,18 @@ export class RateBucket {
     this.tokens -= 1;
     return true;
   }
+}
+
+/**
+ * The refusal that a socket's disconnect reason stands for, if any: a packet the parser refused
+ * closes the connection ("parse error" from the transport, "forced close" for the sockets of a
+ * connection whose Socket.IO packet could not be read), one over the size limit ends it with a
+ * transport error about its payload.
+ */
+export function disconnectRefusal(reason: string, description: unknown): RefusalReason | null {
+  if (reason === 'parse error' || reason === 'forced close') return 'request';
+  if (reason !== 'transport error') return null;
+  return /payload/i.test(String((description as Error)?.message ?? description))
+    ? 'oversize'
+    : null;
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { Script } from 'node:vm';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { readBody, startBackoffice, type Backoffice } from './server';
+import { readBody } from './http';
+import { startBackoffice, type Backoffice } from './server';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };

@@ -1,0 +1,147 @@
+import { promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+
+import { staticSite, type StaticSite } from './files';
+import {
+  DashboardCredential,
+  isLoopbackHost,
+  ownAddresses,
+  type AttemptLimitOptions,
+  type OwnAddresses,
+} from './guards';
+import { DEFAULT_SEED_FILE, loadSeed } from './seed';
+import { TrackingStore } from './tracking';
+import { createWebApi, type WebApi } from './web_api';
+import { createSnapshots, type Snapshots } from './dashboard_routes';
+
+/** How the stand-in is started: see startBackoffice in server.ts. */
+export interface BackofficeOptions {
+  /** 0 picks a free port; default 8080. */
+  port?: number;
+  /** Default 127.0.0.1: loopback only. */
+  host?: string;
+  seedFile?: string;
+  /** An exported web app to serve at /, with index.html for the app's own routes. */
+  staticDir?: string;
+  /** Default: the committed demo photos. */
+  photosDir?: string;
+  log?: (line: string) => void;
+  /** Track points kept per vehicle; default 500. */
+  maxReportsPerVehicle?: number;
+  /** Vehicles kept; the stalest is dropped beyond it. Default 20,000. */
+  maxVehicles?: number;
+  /** Dashboard update period; default 1000 ms. */
+  dashboardIntervalMs?: number;
+  /** Vehicles without a report for this long leave the store and the dashboard; 30 min. */
+  vehicleTtlMs?: number;
+  /** When given, the drivers whose seed hash matches it are listed in demoCredentials. */
+  demoPassword?: string;
+  /**
+   * Addresses this server is also reached at (a proxy's https address, the app's endpoint
+   * settings): their origins count as its own beside the address it listens on.
+   */
+  publicUrls?: string[];
+  /**
+   * The credential the dashboard and its snapshot API require (HTTP Basic with any user name,
+   * or Bearer). Without it they are open on a loopback server and closed on any other.
+   */
+  dashboardToken?: string;
+  /** Socket.IO connections at once, both namespaces; default 20,000. */
+  maxConnections?: number;
+  /** Dashboard viewers at once; default 100. */
+  maxDashboardViewers?: number;
+  /** Events per second a socket may send on average (default 20), and at once (default 100). */
+  eventsPerSecond?: number;
+  eventBurst?: number;
+  /** Distinct vehicles one tracking socket may report before it is sent away; default 16. */
+  maxVehiclesPerSocket?: number;
+  /** Password checks at once (default 2) and waiting (default 32); beyond that 503. */
+  maxConcurrentHashes?: number;
+  maxQueuedHashes?: number;
+  /** Failed logins per account and per client address before the growing waits start. */
+  loginLimits?: { account?: Partial<AttemptLimitOptions>; address?: Partial<AttemptLimitOptions> };
+  /** A store of its own, fed also from elsewhere (the multi-process stand-in). */
+  store?: TrackingStore;
+  /**
+   * Takes a tracking upgrade request whose origin is allowed away from this server when it
+   * returns true (the multi-process stand-in).
+   */
+  routeUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+}
+
+/** The limits on sockets, with their defaults applied. */
+export interface SocketLimits {
+  maxConnections: number;
+  maxDashboardViewers: number;
+  eventsPerSecond: number;
+  eventBurst: number;
+  maxVehiclesPerSocket: number;
+}
+
+/** Everything one running stand-in shares between its routes and its socket namespaces. */
+export interface Context {
+  readonly options: BackofficeOptions;
+  readonly log: (line: string) => void;
+  readonly store: TrackingStore;
+  readonly host: string;
+  /** The origins and hosts that are the server's own; none until its port is known. */
+  own: OwnAddresses;
+  readonly limits: SocketLimits;
+  /** The dashboard's credential, and whether the dashboard is closed without one. */
+  readonly credential: DashboardCredential | null;
+  readonly requireCredential: boolean;
+  readonly site: StaticSite | null;
+  readonly webApi: WebApi;
+  readonly snapshots: Snapshots;
+}
+
+export type Handler = (
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+) => Promise<void> | void;
+
+function socketLimits(options: BackofficeOptions): SocketLimits {
+  return {
+    maxConnections: options.maxConnections ?? 20_000,
+    maxDashboardViewers: options.maxDashboardViewers ?? 100,
+    eventsPerSecond: options.eventsPerSecond ?? 20,
+    eventBurst: options.eventBurst ?? 100,
+    maxVehiclesPerSocket: options.maxVehiclesPerSocket ?? 16,
+  };
+}
+
+export async function createContext(options: BackofficeOptions): Promise<Context> {
+  const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
+  const photosDir = await fs.realpath(options.photosDir ?? path.join(__dirname, 'fotos'));
+  const site = options.staticDir === undefined ? null : await staticSite(options.staticDir);
+  const webApi = await createWebApi(seed, photosDir, options);
+  const store =
+    options.store ??
+    new TrackingStore({
+      maxReportsPerVehicle: options.maxReportsPerVehicle,
+      maxVehicles: options.maxVehicles,
+      vehicleTtlMs: options.vehicleTtlMs,
+    });
+  const host = options.host ?? '127.0.0.1';
+  const token = options.dashboardToken;
+  const credential = token === undefined || token === '' ? null : new DashboardCredential(token);
+  return {
+    options,
+    log: options.log ?? (() => undefined),
+    store,
+    host,
+    // Until the port is known nothing is served, so nothing is allowed.
+    own: ownAddresses(host, -1),
+    limits: socketLimits(options),
+    credential,
+    // Drivers' names and positions are personal data: beyond loopback only with a credential.
+    requireCredential: credential !== null || !isLoopbackHost(host),
+    site,
+    webApi,
+    snapshots: createSnapshots(),
+  };
+}

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Context } from './context';
+import { dashboardHtml } from './dashboard';
+import { DASHBOARD_COOKIE } from './guards';
+import { retryAfter, sendJson, sendText } from './http';
+import { DEFAULT_POINT_BUDGET } from './tracking';
+
+/** The dashboard's page, its snapshot and stats APIs, and who may see them. */
+
+/** At most one picture of the fleet is built per this period, for the API and for viewers. */
+export const SNAPSHOT_INTERVAL_MS = 1000;
+/** Snapshot requests that may wait for their turn; beyond that 503. */
+const MAX_SNAPSHOT_WAITING = 32;
+
+export type Access =
+  | { ok: true; viaBasic: boolean }
+  | { ok: false; status: number; message: string; headers: Record<string, string> };
+
+export function dashboardAccess(ctx: Context, headers: IncomingMessage['headers']): Access {
+  const { store, credential } = ctx;
+  // A name of someone else's that points here (DNS rebinding) would be same-origin for the page.
+  if (!ctx.own.allowsHost(headers.host)) {
+    store.refused('origin');
+    return { ok: false, status: 403, message: 'Host no permitido.', headers: {} };
+  }
+  if (credential === null) {
+    if (!ctx.requireCredential) return { ok: true, viaBasic: false };
+    store.refused('credential');
+    const message =
+      'El panel está cerrado: el servidor escucha fuera de loopback sin credencial del panel.';
+    return { ok: false, status: 403, message, headers: {} };
+  }
+  const result = credential.check(headers);
+  if (result.ok) return { ok: true, viaBasic: result.viaBasic };
+  store.refused('credential');
+  return {
+    ok: false,
+    status: 401,
+    message: 'El panel requiere su credencial.',
+    headers: { 'WWW-Authenticate': 'Basic realm="Panel de flota", charset="UTF-8"' },
+  };
+}
+
+function contentSecurityPolicy(nonce: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'nonce-${nonce}'`,
+    `style-src 'self' 'nonce-${nonce}'`,
+    "connect-src 'self'",
+    "img-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const access = dashboardAccess(ctx, req.headers);
+  if (!access.ok) {
+    sendText(res, access.status, access.message, access.headers);
+    return;
+  }
+  const nonce = randomBytes(16).toString('base64');
+  const html = dashboardHtml(nonce);
+  const credential = ctx.credential;
+  // The page's own socket and requests then carry the credential as a cookie.
+  const cookie =
+    access.viaBasic && credential !== null
+      ? {
+          'Set-Cookie': `${DASHBOARD_COOKIE}=${credential.cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
+        }
+      : {};
+  res.writeHead(200, {
+    ...cookie,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': contentSecurityPolicy(nonce),
+  });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+/**
+ * The snapshot API's answers: one is built at most every SNAPSHOT_INTERVAL_MS, whatever is
+ * asked. A request for the same ?track as the last answer within that time shares it, others
+ * wait their turn (MAX_SNAPSHOT_WAITING at most), so that no rate of requests can keep the
+ * server building pictures.
+ */
+export interface Snapshots {
+  cache: { at: number; track: string; body: Buffer[] } | null;
+  turn: Promise<void>;
+  waiting: number;
+  lastAt: number;
+}
+
+export function createSnapshots(): Snapshots {
+  return { cache: null, turn: Promise.resolve(), waiting: 0, lastAt: -Infinity };
+}
+
+function isFresh(snapshots: Snapshots, track: string): boolean {
+  const cache = snapshots.cache;
+  return cache !== null && cache.track === track && Date.now() - cache.at < SNAPSHOT_INTERVAL_MS;
+}
+
+/** Builds the answer for `track` into the cache, unless a fresh one is there by its turn. */
+async function buildSnapshot(ctx: Context, track: string): Promise<void> {
+  const snapshots = ctx.snapshots;
+  if (isFresh(snapshots, track)) return;
+  const wait = snapshots.lastAt + SNAPSHOT_INTERVAL_MS - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  if (isFresh(snapshots, track)) return;
+  const store = ctx.store;
+  store.expire();
+  const trackPoints = track === '' ? undefined : Number(track);
+  // Written a batch at a time with a pause between, so that a large fleet's answer never
+  // holds the event loop for long.
+  const body = [Buffer.from(`{"stats":${JSON.stringify(store.stats())},"vehicles":[`)];
+  let first = true;
+  for (const batch of store.vehicleBatches({ trackPoints, pointBudget: DEFAULT_POINT_BUDGET })) {
+    const text = JSON.stringify(batch).slice(1, -1);
+    body.push(Buffer.from(first ? text : `,${text}`));
+    first = false;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  body.push(Buffer.from(']}'));
+  snapshots.lastAt = Date.now();
+  snapshots.cache = { at: snapshots.lastAt, track, body };
+}
+
+/** The answer's parts, or null when too many requests wait already. */
+async function snapshotBody(ctx: Context, track: string): Promise<Buffer[] | null> {
+  const snapshots = ctx.snapshots;
+  if (isFresh(snapshots, track) && snapshots.cache !== null) return snapshots.cache.body;
+  if (snapshots.waiting >= MAX_SNAPSHOT_WAITING) return null;
+  snapshots.waiting += 1;
+  const turn = snapshots.turn.then(() => buildSnapshot(ctx, track));
+  snapshots.turn = turn.catch(() => undefined);
+  try {
+    await turn;
+  } finally {
+    snapshots.waiting -= 1;
+  }
+  return snapshots.cache?.track === track ? snapshots.cache.body : null;
+}
+
+export async function snapshot(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET') {
+    sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
+    return;
+  }
+  const access = dashboardAccess(ctx, req.headers);
+  if (!access.ok) {
+    sendJson(res, access.status, { error: access.message }, access.headers);
+    return;
+  }
+  // ?track=N: only the newest N points of each track (0: none). Either way a large fleet's
+  // tracks are cut to the dashboard's budget, and every kept value is small, so that the
+  // answer stays a few megabytes.
+  const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '')?.[1] ?? '';
+  const body = await snapshotBody(ctx, track);
+  if (body === null) {
+    ctx.store.refused('busy');
+    sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.reduce((sum, part) => sum + part.length, 0),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  for (const part of body) res.write(part);
+  res.end();
+}
+
+/** The counters alone, cheap at any fleet size. */
+export function statsOnly(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+  const access = dashboardAccess(ctx, req.headers);
+  if (!access.ok) sendJson(res, access.status, { error: access.message }, access.headers);
+  else sendJson(res, 200, ctx.store.stats());
+}

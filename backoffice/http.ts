@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The stand-in's small HTTP helpers: answers in JSON or text, and a bounded request body. */
+
+const MAX_BODY = 16 * 1024;
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function retryAfter(ms: number): { 'Retry-After': string } {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, headers = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(`${text}\n`);
+}
+
+export class BodyError extends Error {}
+export class BodyTooLargeError extends BodyError {
+  constructor() {
+    super('El cuerpo de la solicitud es demasiado grande.');
+  }
+}
+
+/** The request body as text, at most MAX_BODY bytes of valid UTF-8. */
+export function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY) {
+      req.resume();
+      reject(new BodyTooLargeError());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    let ended = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else chunks.push(chunk);
+      // Past a generous limit the rest is not worth draining. A destroyed request ends with
+      // neither 'end' nor 'error', so the answer is settled here.
+      if (size > 64 * MAX_BODY) {
+        reject(new BodyTooLargeError());
+        req.destroy();
+      }
+    });
+    req.on('error', reject);
+    // A client that goes away mid-body: nothing else would settle it.
+    req.on('close', () => {
+      if (!ended) reject(new BodyError('La solicitud se interrumpió.'));
+    });
+    req.on('end', () => {
+      ended = true;
+      if (tooLarge) {
+        reject(new BodyTooLargeError());
+        return;
+      }
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new BodyError('El cuerpo de la solicitud no es UTF-8 válido.'));
+      }
+    });
+  });
+}

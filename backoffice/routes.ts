@@ -1,0 +1,76 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+import { errorText } from '../src/shared/errors';
+import type { Context, Handler } from './context';
+import { dashboardPage, snapshot, statsOnly } from './dashboard_routes';
+import { sendJson, sendText } from './http';
+import { login, photos, vehicles } from './web_api';
+
+/** The stand-in's HTTP server: which handler answers which address. */
+
+const EXACT = new Map<string, Handler>([
+  ['/Api/login/', login],
+  ['/Api/login', login],
+  ['/Api/vehiculosxconductor', vehicles],
+  ['/Api/vehiculosxconductor/', vehicles],
+  ['/dashboard', dashboardPage],
+  ['/dashboard/', dashboardPage],
+  ['/dashboard/api/vehicles', snapshot],
+  ['/dashboard/api/stats', statsOnly],
+]);
+
+async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const rawPath = (req.url ?? '/').split('?')[0];
+  // A page of another origin may not send credentials to the API nor read the dashboard.
+  if (
+    (rawPath.startsWith('/Api/') || rawPath.startsWith('/dashboard')) &&
+    !ctx.own.allowsOrigin(req.headers.origin)
+  ) {
+    ctx.store.refused('origin');
+    sendJson(res, 403, { success: false, error: 'Origen no permitido.' });
+    return;
+  }
+  const handler = EXACT.get(rawPath);
+  if (handler !== undefined) return handler(ctx, req, res, '');
+  if (rawPath.startsWith('/files/fotos/')) {
+    return photos(ctx, req, res, rawPath.slice('/files/fotos/'.length));
+  }
+  if (rawPath.startsWith('/Api/')) {
+    sendJson(res, 404, { success: false, error: 'Recurso no encontrado.' });
+    return;
+  }
+  if (ctx.site !== null && (await ctx.site.handle(req, res, rawPath))) return;
+  if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+    res.writeHead(302, { Location: '/dashboard' });
+    res.end();
+    return;
+  }
+  if (rawPath === '/favicon.ico') {
+    // Browsers ask for it on every page; no icon is better than a logged 404.
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  sendText(res, 404, 'Not found');
+}
+
+export function createHttpServer(ctx: Context): Server {
+  const server = createServer(
+    // Connections that send no complete request soon are closed, so idle ones cannot pile up.
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 },
+    (req, res) => {
+      route(ctx, req, res).catch((error: unknown) => {
+        ctx.log(`request ${req.method} ${req.url} failed: ${errorText(error)}`);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  server.on('clientError', (_error, socket) => {
+    ctx.store.refused('request');
+    socket.destroy();
+  });
+  // Room above the Socket.IO cap for page loads, API calls and dashboards.
+  server.maxConnections = ctx.limits.maxConnections + 1000;
+  return server;
+}

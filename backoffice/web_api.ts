@@ -1,0 +1,210 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { isJsonObject, type JsonObject } from '../src/shared/json';
+import { APP_VERSION } from '../src/shared/version';
+import type { BackofficeOptions, Context } from './context';
+import { isPlainFileName, regularFileInside, sendFile } from './files';
+import { AttemptLimiter, Gate, type AttemptLimitOptions } from './guards';
+import { BodyError, BodyTooLargeError, readBody, retryAfter, sendJson, sendText } from './http';
+import { hashPassword, parseHash, verifyPassword, type PasswordHash } from './passwords';
+import type { Seed } from './seed';
+
+/** The web API (login, the driver's vehicles) and the drivers' photos. */
+
+const ACCOUNT_LIMITS: AttemptLimitOptions = {
+  free: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  forgetAfterMs: 15 * 60_000,
+  maxKeys: 10_000,
+};
+// One address may be a whole office behind one router, or the simulator.
+const ADDRESS_LIMITS: AttemptLimitOptions = { ...ACCOUNT_LIMITS, free: 10 };
+
+const MAX_TOKENS = 100_000;
+const INVALID_CREDENTIALS = 'Credenciales inválidas.';
+
+/** The drivers, their session tokens and the guards of the login. */
+export interface WebApi {
+  readonly seed: Seed;
+  readonly photosDir: string;
+  /** Unknown drivers are checked against this, so that the answer takes as long as a wrong password. */
+  readonly dummyHash: PasswordHash;
+  readonly driversByCorreo: Map<string, number>;
+  /** By the hex of the token's SHA-256: tokens are never kept in the clear. */
+  readonly tokens: Map<string, { digest: Buffer; driver: number }>;
+  readonly hashGate: Gate;
+  readonly accountLimiter: AttemptLimiter;
+  readonly addressLimiter: AttemptLimiter;
+}
+
+export async function createWebApi(
+  seed: Seed,
+  photosDir: string,
+  options: BackofficeOptions,
+): Promise<WebApi> {
+  return {
+    seed,
+    photosDir,
+    dummyHash: parseHash(await hashPassword(randomBytes(16).toString('base64url'))),
+    driversByCorreo: new Map(seed.drivers.map((d, i) => [d.correo.toLowerCase(), i])),
+    tokens: new Map(),
+    hashGate: new Gate(options.maxConcurrentHashes ?? 2, options.maxQueuedHashes ?? 32),
+    accountLimiter: new AttemptLimiter({ ...ACCOUNT_LIMITS, ...options.loginLimits?.account }),
+    addressLimiter: new AttemptLimiter({ ...ADDRESS_LIMITS, ...options.loginLimits?.address }),
+  };
+}
+
+/** The drivers of the seed whose password is `password`. */
+export async function demoCredentials(
+  seed: Seed,
+  password: string | undefined,
+): Promise<{ correo: string; nombre: string; password: string }[]> {
+  const found: { correo: string; nombre: string; password: string }[] = [];
+  if (password === undefined) return found;
+  for (const driver of seed.drivers) {
+    if (await verifyPassword(password, driver.password)) {
+      const nombre = typeof driver.record.nombre === 'string' ? driver.record.nombre : '';
+      found.push({ correo: driver.correo, nombre, password });
+    }
+  }
+  return found;
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The login's "correo" and "pwd", or null once the request was answered as refused. */
+async function readLogin(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<{ correo: string; pwd: string } | null> {
+  if (req.method !== 'POST') {
+    ctx.store.refused('request');
+    sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'POST' });
+    return null;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await readBody(req));
+  } catch (error) {
+    const message =
+      error instanceof BodyError ? error.message : 'El cuerpo de la solicitud no es JSON válido.';
+    ctx.store.refused(error instanceof BodyTooLargeError ? 'oversize' : 'request');
+    sendJson(res, 400, { success: false, error: message }, { Connection: 'close' });
+    return null;
+  }
+  if (!isJsonObject(body) || typeof body.correo !== 'string' || typeof body.pwd !== 'string') {
+    ctx.store.refused('request');
+    sendJson(res, 400, { success: false, error: 'Se esperan "correo" y "pwd" como textos.' });
+    return null;
+  }
+  return { correo: body.correo, pwd: body.pwd };
+}
+
+/** A fresh session token for a driver; only its digest is kept. */
+function issueToken(api: WebApi, driver: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const digest = sha256(token);
+  api.tokens.set(digest.toString('hex'), { digest, driver });
+  if (api.tokens.size > MAX_TOKENS) api.tokens.delete(api.tokens.keys().next().value as string);
+  return token;
+}
+
+export async function login(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const body = await readLogin(ctx, req, res);
+  if (body === null) return;
+  const api = ctx.webApi;
+  // Limiter keys stay small, whatever was sent (an address has at most 254 characters).
+  const account = body.correo.toLowerCase().slice(0, 320);
+  const address = req.socket.remoteAddress ?? '';
+  const wait = Math.max(api.accountLimiter.waitFor(account), api.addressLimiter.waitFor(address));
+  if (wait > 0) {
+    ctx.store.refused('login');
+    const seconds = Math.ceil(wait / 1000);
+    const error = `Demasiados intentos fallidos. Intente de nuevo en ${seconds} s.`;
+    sendJson(res, 429, { success: false, error }, retryAfter(wait));
+    return;
+  }
+  // Counted as failed until it succeeds, so that a burst sent at once is limited as well.
+  api.accountLimiter.attempt(account);
+  api.addressLimiter.attempt(address);
+  const index = api.driversByCorreo.get(body.correo.toLowerCase());
+  const driver = index === undefined ? undefined : api.seed.drivers[index];
+  const stored = driver?.password ?? api.dummyHash;
+  const checked = await api.hashGate.run(() => verifyPassword(body.pwd, stored));
+  if (checked.refused) {
+    ctx.store.refused('busy');
+    const error = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
+    sendJson(res, 503, { success: false, error }, retryAfter(1000));
+    return;
+  }
+  if (driver === undefined || index === undefined || !checked.value) {
+    sendJson(res, 200, { success: false, error: INVALID_CREDENTIALS });
+    return;
+  }
+  api.accountLimiter.succeeded(account);
+  api.addressLimiter.release(address);
+  const token = issueToken(api, index);
+  const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
+  sendJson(res, 200, answer);
+}
+
+export function vehicles(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'GET' });
+    return;
+  }
+  const challenge = { 'WWW-Authenticate': 'Bearer' };
+  const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
+  if (match === null) {
+    ctx.store.refused('credential');
+    sendJson(res, 401, { success: false, error: 'Falta el token de sesión.' }, challenge);
+    return;
+  }
+  const digest = sha256(match[1]);
+  const entry = ctx.webApi.tokens.get(digest.toString('hex'));
+  if (entry === undefined || !timingSafeEqual(entry.digest, digest)) {
+    ctx.store.refused('credential');
+    sendJson(res, 401, { success: false, error: 'Sesión no válida.' }, challenge);
+    return;
+  }
+  const { vehiculos } = ctx.webApi.seed.drivers[entry.driver];
+  sendJson(res, 200, { success: true, vehiculos });
+}
+
+export async function photos(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    return;
+  }
+  let name: string | null;
+  try {
+    name = rest.includes('/') ? null : decodeURIComponent(rest);
+  } catch {
+    name = null;
+  }
+  const dir = ctx.webApi.photosDir;
+  const file =
+    name !== null && isPlainFileName(name)
+      ? await regularFileInside(dir, path.join(dir, name))
+      : null;
+  if (file === null) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  sendFile(req, res, file, { 'Cache-Control': 'public, max-age=3600' });
+}
