@@ -6,10 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { io, type Socket } from 'socket.io-client';
-import { WebSocket } from 'ws';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { report as phoneReport, send, type Answer } from '../test/support/backoffice';
+import { report as phoneReport, rawSocket, send, type Answer } from '../test/support/backoffice';
 
 /**
  * The running stand-in (its own process, as npm start runs it) under attack from loopback:
@@ -170,23 +169,7 @@ async function underAttack(name: string, attack: () => Promise<void>): Promise<v
 }
 
 /** A Socket.IO client speaking the wire protocol by hand, to send packets no client would. */
-async function rawClient(): Promise<{
-  send(data: string | Buffer): void;
-  closed: Promise<number>;
-}> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
-  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('0')) ws.send('40');
-      else if (text.startsWith('40')) resolve();
-      else if (text === '2') ws.send('3');
-    });
-    ws.on('error', reject);
-  });
-  return { send: (data) => ws.send(data), closed };
-}
+const rawClient = () => rawSocket(url);
 
 async function stats(): Promise<{
   vehicles: number;

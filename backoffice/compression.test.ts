@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chooseEncoding } from './compression';
 import { staticSite } from './files';
+import { rawRequest, type RawAnswer } from '../test/support/backoffice';
 
 describe('Accept-Encoding', () => {
   it.each<[string | undefined, string | null]>([
@@ -25,12 +26,6 @@ describe('Accept-Encoding', () => {
     expect(chooseEncoding(header)).toBe(encoding);
   });
 });
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
 
 describe('compressed static files', () => {
   let dir: string;
@@ -55,26 +50,13 @@ describe('compressed static files', () => {
   });
 
   /** A request as a browser sends it; the body is left as it came over the wire. */
-  function get(target: string, acceptEncoding?: string, method = 'GET'): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
-      const req = request({ port, path: target, method, headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  function get(target: string, acceptEncoding?: string, method = 'GET'): Promise<RawAnswer> {
+    const headers: Record<string, string> =
+      acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+    return rawRequest(`http://127.0.0.1:${port}`, target, { method, headers });
   }
 
-  const decode = (answer: Answer): string => {
+  const decode = (answer: RawAnswer): string => {
     const encoding = answer.headers['content-encoding'];
     if (encoding === 'br') return brotliDecompressSync(answer.body).toString();
     if (encoding === 'gzip') return gunzipSync(answer.body).toString();

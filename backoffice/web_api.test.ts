@@ -8,43 +8,10 @@ import { Script } from 'node:vm';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { readBody } from './http';
 import { startBackoffice, type Backoffice } from './server';
+import { rawRequest } from '../test/support/backoffice';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
-
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request with the path exactly as given: fetch would normalise "..", "%2e%2e" and friends. */
-function raw(
-  url: string,
-  target: string,
-  options: { method?: string; headers?: Record<string, string>; chunks?: Buffer[] } = {},
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const req = request(
-      { hostname, port, path: target, method: options.method ?? 'GET', headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    for (const chunk of options.chunks ?? []) req.write(chunk);
-    req.end();
-  });
-}
 
 let bo: Backoffice;
 beforeAll(async () => {
@@ -125,13 +92,13 @@ describe('login', () => {
   });
 
   it('refuses invalid UTF-8 and an oversized body sent in chunks without a length', async () => {
-    const invalid = await raw(bo.url, '/Api/login/', {
+    const invalid = await rawRequest(bo.url, '/Api/login/', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       chunks: [Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
     });
     expect(invalid.status).toBe(400);
-    const chunked = await raw(bo.url, '/Api/login/', {
+    const chunked = await rawRequest(bo.url, '/Api/login/', {
       method: 'POST',
       chunks: Array.from({ length: 5 }, () => Buffer.alloc(4096, 0x20)),
     });
@@ -271,7 +238,7 @@ describe('photos', () => {
     '/files/fotos/',
     '/files/fotos/%E0%A4%A',
   ])('answers %s with 404', async (target) => {
-    expect((await raw(bo.url, target)).status).toBe(404);
+    expect((await rawRequest(bo.url, target)).status).toBe(404);
   });
 });
 
@@ -344,7 +311,7 @@ describe('static web app', () => {
     ['/.env', 404, undefined, undefined],
     ['/link.txt', 404, undefined, undefined],
   ])('GET %s → %i', async (target, status, type, text) => {
-    const answer = await raw(site.url, target);
+    const answer = await rawRequest(site.url, target);
     expect(answer.status).toBe(status);
     if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
     if (text !== undefined) expect(answer.body.toString()).toContain(text);

@@ -1,5 +1,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 
+import { WebSocket } from 'ws';
+
 /** Helpers shared by the stand-in's tests. */
 
 /** A location report as the phone sends it, with the given keys replaced. */
@@ -19,18 +21,37 @@ export function report(overrides: Record<string, unknown> = {}): Record<string, 
   };
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** As it came over the wire: still compressed, if it was. */
+  body: Buffer;
+}
+
 export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
 }
 
-/** A request from a chosen loopback address, with headers fetch would not let us set (Host). */
-export function send(
+export interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Written one by one, without a length. */
+  chunks?: (string | Buffer)[];
+  /** The loopback address to send from. */
+  from?: string;
+}
+
+/**
+ * A request with the path exactly as given (fetch would normalise "..", "%2e%2e" and friends),
+ * with headers fetch would not let us set (Host), from a chosen loopback address.
+ */
+export function rawRequest(
   url: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<Answer> {
+  options: RawOptions = {},
+): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -43,12 +64,52 @@ export function send(
         localAddress: options.from,
       },
       (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
       },
     );
     req.on('error', reject);
-    req.end(options.body);
+    for (const chunk of options.chunks ?? []) req.write(chunk);
+    req.end();
   });
+}
+
+/** The same with a text body, and the answer's body as text. */
+export async function send(
+  url: string,
+  path: string,
+  options: Omit<RawOptions, 'chunks'> & { body?: string } = {},
+): Promise<Answer> {
+  const { body, ...rest } = options;
+  const answer = await rawRequest(url, path, { ...rest, chunks: body === undefined ? [] : [body] });
+  return { ...answer, body: answer.body.toString() };
+}
+
+/**
+ * A tracking connection spoken by hand, past the Socket.IO client's own checks: joined to the
+ * namespace "/", it sends whatever it is given.
+ */
+export async function rawSocket(url: string): Promise<{
+  send(data: string | Buffer): void;
+  closed: Promise<number>;
+}> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('0')) ws.send('40');
+      else if (text.startsWith('40')) resolve();
+      else if (text === '2') ws.send('3');
+    });
+    ws.on('error', reject);
+  });
+  return { send: (data) => ws.send(data), closed };
 }
