@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { startClusterBackoffice } from './cluster';
 import type { Backoffice } from './server';
 import type { DashboardVehicle } from './tracking';
+import { rawSocket } from '../test/support/backoffice';
 
 function report(idvehiculo: number) {
   return {
@@ -82,5 +83,26 @@ describe('multi-process stand-in', () => {
     for (const id of [7, 8, 9]) many.emit('message', report(id));
     await expect(gone).resolves.toBe('io server disconnect');
     expect(bo.tracking.stats().refused).toMatchObject({ connections: 1, vehicles: 1 });
+  }, 30_000);
+});
+
+describe('socket process refusals', () => {
+  let bo: Backoffice;
+  beforeAll(async () => {
+    bo = await startClusterBackoffice({ port: 0, processes: 1 });
+  }, 30_000);
+  afterAll(() => bo.close());
+
+  it('counts a packet that Socket.IO cannot read, and one over the size limit', async () => {
+    // An event whose arguments are no JSON: the connection is closed ("forced close").
+    const unreadable = await rawSocket(bo.url);
+    unreadable.send('42["message",{');
+    await unreadable.closed;
+    await bo.tracking.waitFor(() => bo.tracking.stats().refused.request === 1);
+    const large = await rawSocket(bo.url);
+    large.send(`42["message","${'x'.repeat(9 * 1024)}"]`);
+    await large.closed;
+    await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1);
+    expect(bo.tracking.stats()).toMatchObject({ connections: 0, malformed: 0 });
   }, 30_000);
 });

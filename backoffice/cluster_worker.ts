@@ -8,7 +8,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 
 import type { ForwardedEvent, SocketProcessLimits, ToSocketProcess } from './cluster';
-import { RateBucket } from './guards';
+import { disconnectRefusal, RateBucket } from './guards';
 
 const limits = JSON.parse(process.argv[2] ?? '{}') as SocketProcessLimits;
 
@@ -52,13 +52,8 @@ io.of('/').on('connection', (socket) => {
     forward(['r', socket.id, name, payload]);
   });
   socket.on('disconnect', (reason, description) => {
-    if (reason === 'parse error') forward(['x', 'request']);
-    else if (
-      reason === 'transport error' &&
-      /payload/i.test(String((description as Error)?.message ?? description))
-    ) {
-      forward(['x', 'oversize']);
-    }
+    const refusal = disconnectRefusal(reason, description);
+    if (refusal !== null) forward(['x', refusal]);
     forward(['d', socket.id, reason]);
   });
 });
