@@ -7,7 +7,7 @@ import { createContext, type BackofficeOptions, type Context } from './context';
 import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard_feed';
 import { ownAddresses } from './guards';
 import { createHttpServer } from './routes';
-import { REPORT_EVENTS } from './tracking';
+import { REPORT_EVENTS } from './tracking_records';
 import { createSocketServer, routeUpgrades, serveTracking } from './tracking_server';
 import { trackingView, watchStore, type TrackingView, type Waiters } from './tracking_view';
 import { demoCredentials } from './web_api';
@@ -42,7 +42,7 @@ export type { TrackingView } from './tracking_view';
  * tracks of a large fleet are cut to about 200,000 points in all, as in the dashboard, and the
  * answer is built at most once a second (it may be up to a second old).
  *
- * Kept values are small JSON (MAX_VALUE_BYTES in tracking.ts); a report with a larger one is
+ * Kept values are small JSON (MAX_VALUE_BYTES in report.ts); a report with a larger one is
  * refused and counted as malformed. Vehicles without a report for vehicleTtlMs leave the store.
  *
  * A vehicle's key is its "idvehiculo" when not null, else its "placa", else the socket id (as

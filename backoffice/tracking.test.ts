@@ -2,7 +2,8 @@ import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
 import { report } from '../test/support/backoffice';
-import { readReport, TrackingStore } from './tracking';
+import { readReport } from './report';
+import { TrackingStore } from './tracking';
 
 function connect(url: string, path = ''): Promise<Socket> {
   const socket = io(url + path, { transports: ['websocket'], forceNew: true, reconnection: false });

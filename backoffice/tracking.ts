@@ -1,6 +1,21 @@
 import { EventEmitter } from 'node:events';
 
-import type { JsonObject, JsonValue } from '../src/shared/json';
+import { dashboardOf, newVehicle, snapshotOf, type Vehicle } from './fleet_vehicle';
+import { readReport, sameReport, vehicleKey } from './report';
+import {
+  REFUSAL_REASONS,
+  REPORT_EVENTS,
+  type ConnectionRecord,
+  type DashboardVehicle,
+  type LocationReport,
+  type RefusalReason,
+  type ReportEventName,
+  type TrackingEvents,
+  type TrackingStats,
+  type VehicleSnapshot,
+} from './tracking_records';
+
+export type * from './tracking_records';
 
 /**
  * What the tracking server keeps of the reports it receives: per vehicle its last report, a
@@ -12,134 +27,8 @@ import type { JsonObject, JsonValue } from '../src/shared/json';
 /** Track points in all that a picture of the whole fleet carries at most. */
 export const DEFAULT_POINT_BUDGET = 200_000;
 
-/**
- * A kept value (plate, driver, ids, the report's texts) is JSON whose text takes at most this
- * many bytes of UTF-8, nested at most MAX_VALUE_DEPTH deep. Plates, names and ids fit many
- * times over; a report with a larger value is refused whole, so memory and the dashboard's
- * pictures stay bounded per vehicle and no value can be too deep to serialise.
- */
-export const MAX_VALUE_BYTES = 128;
-export const MAX_VALUE_DEPTH = 3;
-
 /** Vehicles that sent nothing for this long leave the store; default 30 minutes. */
-export const DEFAULT_VEHICLE_TTL_MS = 30 * 60_000;
-
-/** Why an input was refused, as counted in the stats. */
-export const REFUSAL_REASONS = [
-  /** A browser connection or request from a page of another origin. */
-  'origin',
-  /** A connection beyond the connection cap. */
-  'connections',
-  /** A socket that sent events faster than the per-socket rate. */
-  'rate',
-  /** A socket that reported more distinct vehicles than one phone would. */
-  'vehicles',
-  /** A packet or body over its size limit. */
-  'oversize',
-  /** A login attempt refused by the per-account or per-address limit. */
-  'login',
-  /** A login refused because too many password checks were waiting. */
-  'busy',
-  /** A dashboard request without the dashboard credential. */
-  'credential',
-  /** A malformed HTTP request (bad JSON, bad UTF-8, missing fields, a bad method). */
-  'request',
-] as const;
-export type RefusalReason = (typeof REFUSAL_REASONS)[number];
-
-export const REPORT_EVENTS = ['message', 'gpsconductor'] as const;
-export type ReportEventName = (typeof REPORT_EVENTS)[number];
-
-/** The ten keys a location report carries, as received (other keys are dropped). */
-export interface LocationReport {
-  toH: JsonValue;
-  accion: JsonValue;
-  placa: JsonValue;
-  conductor: JsonValue;
-  idvehiculo: JsonValue;
-  idconductor: JsonValue;
-  latitude: number;
-  socketid: JsonValue;
-  longitude: number;
-  timestamp: number;
-}
-
-export interface TrackPoint {
-  latitude: number;
-  longitude: number;
-  /** The report's own "timestamp" (device clock, ms). */
-  timestamp: number;
-}
-
-export interface VehicleSnapshot {
-  /** "idvehiculo" when not null, else "placa", else the socket id; as text. */
-  key: string;
-  idvehiculo: JsonValue;
-  placa: JsonValue;
-  conductor: JsonValue;
-  idconductor: JsonValue;
-  /** At least one live socket has reported for this vehicle. */
-  connected: boolean;
-  /** Distinct reports: a "gpsconductor" that repeats the "message" just before it counts once. */
-  reportCount: number;
-  messageCount: number;
-  gpsconductorCount: number;
-  lastReport: LocationReport | null;
-  /** Server clock (ms) when the last report arrived. */
-  lastTime: number | null;
-  /** Oldest first, at most maxReportsPerVehicle points. */
-  track: TrackPoint[];
-}
-
-export interface ConnectionRecord {
-  id: string;
-  connected: boolean;
-  connectedAt: number;
-  disconnectedAt: number | null;
-  disconnectReason: string | null;
-  /** Names of the events received, in order; the last maxEventsPerConnection only. */
-  events: string[];
-  /** How many events were received in all (events may hold fewer). */
-  eventCount: number;
-  malformed: number;
-  vehicleKeys: string[];
-}
-
-export interface ReportNotice {
-  event: ReportEventName;
-  socketId: string;
-  key: string;
-  report: LocationReport;
-  /** Server clock (ms). */
-  receivedAt: number;
-  /** True for a "gpsconductor" that repeated the socket's preceding "message". */
-  paired: boolean;
-}
-
-export interface TrackingStats {
-  connections: number;
-  vehicles: number;
-  reports: number;
-  events: Record<ReportEventName, number>;
-  /** Ignored events: payloads that are not a report, and events of other names. */
-  malformed: number;
-  evictedVehicles: number;
-  /** Vehicles that left after sending nothing for the vehicle time-to-live. */
-  expiredVehicles: number;
-  /** Refused connections, requests and sockets, by reason. */
-  refused: Record<RefusalReason, number>;
-}
-
-export interface TrackingEvents {
-  /** Every accepted "message" or "gpsconductor". */
-  report: [ReportNotice];
-  /** A payload that was ignored. */
-  malformed: [{ event: string; socketId: string }];
-  /** An input refused for one of the reasons above. */
-  refused: [{ reason: RefusalReason }];
-  connection: [{ socketId: string }];
-  disconnect: [{ socketId: string; reason: string }];
-}
+const DEFAULT_VEHICLE_TTL_MS = 30 * 60_000;
 
 export interface TrackingOptions {
   maxReportsPerVehicle?: number;
@@ -154,194 +43,10 @@ export interface TrackingOptions {
   now?: () => number;
 }
 
-/** A fixed-capacity ring of track points in one typed array, grown on demand. */
-class TrackRing {
-  private data = new Float64Array(0);
-  private start = 0;
-  size = 0;
-  /** Points ever pushed: the sequence number of the newest point. */
-  total = 0;
-
-  constructor(private readonly capacity: number) {}
-
-  push(latitude: number, longitude: number, timestamp: number): void {
-    let at: number;
-    if (this.size < this.capacity) {
-      // Until the ring is full the points sit in order from slot 0.
-      if (this.size === this.data.length / 3) this.grow();
-      at = this.size * 3;
-      this.size += 1;
-    } else {
-      at = this.start * 3;
-      this.start = (this.start + 1) % this.capacity;
-    }
-    this.data[at] = latitude;
-    this.data[at + 1] = longitude;
-    this.data[at + 2] = timestamp;
-    this.total += 1;
-  }
-
-  private grow(): void {
-    const next = new Float64Array(Math.min(this.capacity, Math.max(8, this.size * 2)) * 3);
-    next.set(this.data);
-    this.data = next;
-  }
-
-  /** The newest `count` points, oldest first. */
-  last(count = this.size): TrackPoint[] {
-    const n = Math.min(count, this.size);
-    const slots = this.data.length / 3;
-    const points: TrackPoint[] = [];
-    for (let i = this.size - n; i < this.size; i += 1) {
-      const at = ((this.start + i) % slots) * 3;
-      points.push({
-        latitude: this.data[at],
-        longitude: this.data[at + 1],
-        timestamp: this.data[at + 2],
-      });
-    }
-    return points;
-  }
-}
-
-interface Vehicle {
-  key: string;
-  idvehiculo: JsonValue;
-  placa: JsonValue;
-  conductor: JsonValue;
-  idconductor: JsonValue;
-  sockets: Set<string>;
-  reportCount: number;
-  messageCount: number;
-  gpsconductorCount: number;
-  lastReport: LocationReport | null;
-  lastTime: number | null;
-  track: TrackRing;
-  /** track.total when the dashboard last got this vehicle's points. */
-  flushed: number;
-}
-
 interface Connection extends ConnectionRecord {
   keys: Set<string>;
   /** The last "message" not yet repeated by a "gpsconductor". */
   pending: LocationReport | null;
-}
-
-function isCoordinate(value: unknown, limit: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
-}
-
-/**
- * Whether a value may be kept: JSON of at most MAX_VALUE_BYTES, nested at most MAX_VALUE_DEPTH
- * deep. The walk stops at the first value past a bound, so a deep or huge value costs little.
- */
-export function isKeepable(value: unknown): value is JsonValue {
-  let budget = MAX_VALUE_BYTES;
-  const walk = (v: unknown, depth: number): boolean => {
-    switch (typeof v) {
-      case 'boolean':
-        budget -= 5;
-        return budget >= 0;
-      case 'number':
-        budget -= 24;
-        return Number.isFinite(v) && budget >= 0;
-      case 'string':
-        // Each character takes at least one byte; the exact count only for short texts.
-        if (v.length + 2 > budget) return false;
-        budget -= Buffer.byteLength(JSON.stringify(v));
-        return budget >= 0;
-      case 'object': {
-        if (v === null) {
-          budget -= 4;
-          return budget >= 0;
-        }
-        if (depth >= MAX_VALUE_DEPTH) return false;
-        const proto = Object.getPrototypeOf(v) as unknown;
-        if (Array.isArray(v)) {
-          if (v.length * 2 > budget) return false;
-          budget -= 2;
-          return v.every((item) => walk(item, depth + 1) && (budget -= 1) >= 0);
-        }
-        if (proto !== Object.prototype && proto !== null) return false;
-        const keys = Object.keys(v);
-        if (keys.length * 4 > budget) return false;
-        budget -= 2;
-        return keys.every(
-          (k) => walk(k, depth + 1) && walk((v as Record<string, unknown>)[k], depth + 1),
-        );
-      }
-      default:
-        return false;
-    }
-  };
-  return walk(value, 0);
-}
-
-/** A kept value; a missing one is null, an unkeepable one undefined. */
-function field(payload: Record<string, unknown>, key: string): JsonValue | undefined {
-  const value = payload[key];
-  if (value === undefined) return null;
-  return isKeepable(value) ? value : undefined;
-}
-
-const KEPT_FIELDS = [
-  'toH',
-  'accion',
-  'placa',
-  'conductor',
-  'idvehiculo',
-  'idconductor',
-  'socketid',
-] as const;
-
-/**
- * The report in a payload, or null when the payload is not a usable report: coordinates and
- * timestamp must be numbers in range, and every other key absent or keepable.
- */
-export function readReport(payload: unknown): LocationReport | null {
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
-  const p = payload as Record<string, unknown>;
-  if (!isCoordinate(p.latitude, 90) || !isCoordinate(p.longitude, 180)) return null;
-  if (typeof p.timestamp !== 'number' || !Number.isFinite(p.timestamp)) return null;
-  const kept: Partial<Record<(typeof KEPT_FIELDS)[number], JsonValue>> = {};
-  for (const key of KEPT_FIELDS) {
-    const value = field(p, key);
-    if (value === undefined) return null;
-    kept[key] = value;
-  }
-  return {
-    toH: kept.toH ?? null,
-    accion: kept.accion ?? null,
-    placa: kept.placa ?? null,
-    conductor: kept.conductor ?? null,
-    idvehiculo: kept.idvehiculo ?? null,
-    idconductor: kept.idconductor ?? null,
-    latitude: p.latitude,
-    socketid: kept.socketid ?? null,
-    longitude: p.longitude,
-    timestamp: p.timestamp,
-  };
-}
-
-function keyText(value: JsonValue): string | null {
-  if (value === null) return null;
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** "idvehiculo" when not null, else "placa", else the socket id. */
-export function vehicleKey(report: LocationReport, socketId: string): string {
-  return keyText(report.idvehiculo) ?? keyText(report.placa) ?? socketId;
-}
-
-function sameReport(a: LocationReport, b: LocationReport): boolean {
-  return (
-    a.latitude === b.latitude &&
-    a.longitude === b.longitude &&
-    a.timestamp === b.timestamp &&
-    // Object or array values arrive as new objects each time; their text is what identifies them.
-    keyText(a.idvehiculo) === keyText(b.idvehiculo) &&
-    keyText(a.placa) === keyText(b.placa)
-  );
 }
 
 export class TrackingStore {
@@ -504,21 +209,7 @@ export class TrackingStore {
       this.removeStalest();
       this.counts.evicted += 1;
     }
-    vehicle = {
-      key,
-      idvehiculo: report.idvehiculo,
-      placa: report.placa,
-      conductor: report.conductor,
-      idconductor: report.idconductor,
-      sockets: new Set(),
-      reportCount: 0,
-      messageCount: 0,
-      gpsconductorCount: 0,
-      lastReport: null,
-      lastTime: null,
-      track: new TrackRing(this.maxReports),
-      flushed: 0,
-    };
+    vehicle = newVehicle(key, report, this.maxReports);
     this.vehiclesByKey.set(key, vehicle);
     return vehicle;
   }
@@ -558,23 +249,6 @@ export class TrackingStore {
     return this.live.get(socketId)?.keys.size ?? 0;
   }
 
-  private snapshotOf(vehicle: Vehicle, trackPoints: number): VehicleSnapshot {
-    return {
-      key: vehicle.key,
-      idvehiculo: vehicle.idvehiculo,
-      placa: vehicle.placa,
-      conductor: vehicle.conductor,
-      idconductor: vehicle.idconductor,
-      connected: vehicle.sockets.size > 0,
-      reportCount: vehicle.reportCount,
-      messageCount: vehicle.messageCount,
-      gpsconductorCount: vehicle.gpsconductorCount,
-      lastReport: vehicle.lastReport,
-      lastTime: vehicle.lastTime,
-      track: vehicle.track.last(trackPoints),
-    };
-  }
-
   /**
    * Every vehicle, stalest first, each with its newest `trackPoints` points (default all); with
    * `pointBudget`, fewer where needed so that all tracks together hold about that many points.
@@ -598,13 +272,13 @@ export class TrackingStore {
         : Math.min(wanted, this.pointsPerVehicle(options.pointBudget));
     const list = [...this.vehiclesByKey.values()];
     for (let i = 0; i < list.length; i += size) {
-      yield list.slice(i, i + size).map((vehicle) => this.snapshotOf(vehicle, points));
+      yield list.slice(i, i + size).map((vehicle) => snapshotOf(vehicle, points));
     }
   }
 
   vehicle(key: string): VehicleSnapshot | undefined {
     const vehicle = this.vehiclesByKey.get(key);
-    return vehicle === undefined ? undefined : this.snapshotOf(vehicle, this.maxReports);
+    return vehicle === undefined ? undefined : snapshotOf(vehicle, this.maxReports);
   }
 
   /** Live connections first, then closed ones (the most recent maxClosedConnections). */
@@ -653,7 +327,7 @@ export class TrackingStore {
         removed.push(key);
         continue;
       }
-      changed.push(this.dashboardOf(vehicle, vehicle.track.total - vehicle.flushed));
+      changed.push(dashboardOf(vehicle, vehicle.track.total - vehicle.flushed));
       vehicle.flushed = vehicle.track.total;
     }
     this.dirty.clear();
@@ -675,7 +349,7 @@ export class TrackingStore {
    */
   dashboardSnapshot(pointBudget = DEFAULT_POINT_BUDGET): DashboardVehicle[] {
     const perVehicle = this.pointsPerVehicle(pointBudget);
-    return [...this.vehiclesByKey.values()].map((v) => this.dashboardOf(v, perVehicle));
+    return [...this.vehiclesByKey.values()].map((v) => dashboardOf(v, perVehicle));
   }
 
   /** Points per track so that every vehicle's newest ones fit in `budget` (at least one each). */
@@ -685,36 +359,6 @@ export class TrackingStore {
       Math.max(1, Math.floor(budget / Math.max(1, this.vehiclesByKey.size))),
     );
   }
-
-  private dashboardOf(vehicle: Vehicle, maxPoints: number): DashboardVehicle {
-    const last = vehicle.lastReport;
-    return {
-      key: vehicle.key,
-      placa: vehicle.placa,
-      conductor: vehicle.conductor,
-      connected: vehicle.sockets.size > 0,
-      reportCount: vehicle.reportCount,
-      lastLatitude: last?.latitude ?? null,
-      lastLongitude: last?.longitude ?? null,
-      lastTime: vehicle.lastTime,
-      total: vehicle.track.total,
-      points: vehicle.track.last(maxPoints).map((p) => [p.latitude, p.longitude]),
-    };
-  }
-}
-
-/** The compact form the dashboard receives. */
-export interface DashboardVehicle extends JsonObject {
-  key: string;
-  placa: JsonValue;
-  conductor: JsonValue;
-  connected: boolean;
-  reportCount: number;
-  lastLatitude: number | null;
-  lastLongitude: number | null;
-  lastTime: number | null;
-  total: number;
-  points: [number, number][];
 }
 
 function positive(value: number | undefined, fallback: number): number {
