@@ -72,7 +72,7 @@ export interface BackofficeOptions {
 }
 
 /** The limits on sockets, with their defaults applied. */
-export interface SocketLimits {
+interface SocketLimits {
   maxConnections: number;
   maxDashboardViewers: number;
   eventsPerSecond: number;

@@ -14,7 +14,7 @@ export const SNAPSHOT_INTERVAL_MS = 1000;
 /** Snapshot requests that may wait for their turn; beyond that 503. */
 const MAX_SNAPSHOT_WAITING = 32;
 
-export type Access =
+type Access =
   | { ok: true; viaBasic: boolean }
   | { ok: false; status: number; message: string; headers: Record<string, string> };
 

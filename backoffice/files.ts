@@ -44,7 +44,7 @@ export function isPlainFileName(name: string): boolean {
  * The segments of a URL path, decoded one by one, or null when one of them could step out of
  * the folder or name a hidden file: "..", "." , an encoded slash or backslash, a NUL.
  */
-export function safeSegments(urlPath: string): string[] | null {
+function safeSegments(urlPath: string): string[] | null {
   const segments: string[] = [];
   for (const raw of urlPath.split('/')) {
     if (raw === '') continue;

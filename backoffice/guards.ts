@@ -32,7 +32,7 @@ function withPort(host: string, port: number): string {
  * emulator's address) for a loopback server, every interface's address for 0.0.0.0 or ::, the
  * host itself otherwise.
  */
-export function directHosts(host: string, port: number): string[] {
+function directHosts(host: string, port: number): string[] {
   const name = bare(host);
   const hosts = new Set<string>();
   if (name === '' || name === '0.0.0.0' || name === '::') {
@@ -49,7 +49,7 @@ export function directHosts(host: string, port: number): string[] {
 }
 
 /** "scheme://host[:port]" of an address, or undefined when it is not an http(s) address. */
-export function originOf(address: string): string | undefined {
+function originOf(address: string): string | undefined {
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;

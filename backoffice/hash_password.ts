@@ -1,3 +1,4 @@
+import { errorText } from '../src/shared/errors';
 import { hashPassword } from './passwords';
 
 /**
@@ -57,6 +58,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   process.exitCode = 1;
 });

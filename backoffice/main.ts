@@ -67,6 +67,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`back-office: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`back-office: ${errorText(error)}`);
   process.exit(1);
 });

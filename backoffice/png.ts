@@ -30,7 +30,7 @@ function chunk(type: string, data: Buffer): Buffer {
 export type Rgb = [number, number, number];
 
 /** Encodes `pixel(x, y)` as an 8-bit RGB PNG. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb) {
+function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb) {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     const row = y * (width * 3 + 1);

@@ -27,7 +27,7 @@ export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed.json');
 /** The password from which the committed seed's hashes were made. */
 export const DEFAULT_DEMO_PASSWORD = 'teluma-demo';
 
-export class SeedError extends Error {
+class SeedError extends Error {
   override name = 'SeedError';
 }
 
