@@ -1,15 +1,12 @@
 import { copyArgument, createEventChannel } from '../../../modules/background-host';
 import type { JsonObject } from '../../shared/json';
 import { onStart } from '../../service/background_locator_service';
-import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
 import { RecordingLog } from '../../../test/support/service';
 import type { HostConfiguration, ServiceHandle, ServicePlatform } from '../ports';
 import { FakeBackgroundHost } from '../../../test/support/fake_background_host';
+import { HOST_CONFIG as CONFIG } from '../../../test/support/platform_fixtures';
 import { createHeadlessTask, type ServiceEntry } from './headless_task';
 import { createNativeHost } from './host';
-
-// The screen's own configuration: the host must take it as it is.
-const CONFIG = HOST_CONFIGURATION;
 
 const DATA = {
   socketUrl: 'https://tracking.example',

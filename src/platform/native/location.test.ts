@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
 import type { LocationPermission } from '../ports';
+import { POSITION_REQUEST } from '../../../test/support/platform_fixtures';
 import { createLocationProvider, type LocationApi } from './location';
 
 type Answer = { granted: boolean; canAskAgain: boolean };
@@ -59,11 +60,7 @@ describe('native location provider', () => {
         },
       }),
     );
-    const position = await provider.getCurrentPosition({
-      accuracy: 'high',
-      distanceFilter: 0,
-      forceLocationManager: false,
-    });
+    const position = await provider.getCurrentPosition(POSITION_REQUEST);
     expect(position).toEqual({ latitude: 4.61, longitude: -74.08 });
     expect(requests).toEqual([
       { accuracy: Location.Accuracy.High, distanceInterval: 0, mayShowUserSettingsDialog: false },
@@ -79,12 +76,6 @@ describe('native location provider', () => {
       }),
     );
     await expect(provider.isLocationServiceEnabled()).rejects.toThrow('location unavailable');
-    await expect(
-      provider.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilter: 0,
-        forceLocationManager: false,
-      }),
-    ).rejects.toThrow('not wanted here');
+    await expect(provider.getCurrentPosition(POSITION_REQUEST)).rejects.toThrow('not wanted here');
   });
 });

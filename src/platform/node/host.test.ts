@@ -6,12 +6,9 @@ import { startBackoffice } from '../../../backoffice/server';
 
 import type { ReceivedArgument, SetServiceDataArgument } from '../../service/events';
 import { createNodeHost, type LogRecord, type NodeHost } from './host';
-import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
+import { HOST_CONFIG as config } from '../../../test/support/platform_fixtures';
 
 const fixture = (name: string): string => join(__dirname, 'fixtures', name);
-
-// The configuration the active operation screen gives every host.
-const config = HOST_CONFIGURATION;
 
 const data = (placa: string): SetServiceDataArgument => ({
   socketUrl: 'http://127.0.0.1:1',

@@ -8,10 +8,7 @@ import {
   type WorkerHostDeps,
   type WorkerLike,
 } from './worker_host';
-import { HOST_CONFIGURATION } from '../../screens/active_operation_page_state';
-
-// The configuration the active operation screen gives every host.
-const CONFIG = HOST_CONFIGURATION;
+import { HOST_CONFIG as CONFIG, POSITION_REQUEST } from '../../../test/support/platform_fixtures';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
@@ -158,24 +155,17 @@ describe('web service host over a worker bridge', () => {
     const provider = service.platform!.location;
     await expect(provider.checkPermission()).resolves.toBe('whileInUse');
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(true);
-    await expect(
-      provider.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilter: 0,
-        forceLocationManager: false,
-      }),
-    ).resolves.toEqual({ latitude: -0.18, longitude: -78.47 });
+    await expect(provider.getCurrentPosition(POSITION_REQUEST)).resolves.toEqual({
+      latitude: -0.18,
+      longitude: -78.47,
+    });
 
     location.getCurrentPosition = async () => {
       throw new Error('User denied Geolocation (code 1)');
     };
-    await expect(
-      provider.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilter: 0,
-        forceLocationManager: false,
-      }),
-    ).rejects.toThrow('User denied Geolocation (code 1)');
+    await expect(provider.getCurrentPosition(POSITION_REQUEST)).rejects.toThrow(
+      'User denied Geolocation (code 1)',
+    );
   });
 
   it('ends with stopSelf: not running, notification closed, flag cleared, later events dropped', async () => {
