@@ -13,7 +13,7 @@ import type {
 } from '../ports';
 
 /** How long a start waits for the service's run to listen before it counts as failed. */
-export const START_LIMIT_MS = 15_000;
+const START_LIMIT_MS = 15_000;
 
 const UNAVAILABLE = 'El servicio de fondo no está disponible en este dispositivo.';
 
@@ -30,17 +30,6 @@ export interface NativeHost {
   readonly host: BackgroundServiceHost;
   /** Called by the headless task each time the service starts a run. */
   attachRun(): ServiceRunLink;
-}
-
-interface Run {
-  live: boolean;
-  isReady: boolean;
-  /** False once the run ends for a reason of the service's own: it must not stop it again. */
-  stopsService: boolean;
-  unlisten: (() => void)[];
-  /** The run's own "stopService" listeners, to end it without reaching any other run. */
-  stopListeners: ((arg: ReceivedArgument) => void)[];
-  finish: () => void;
 }
 
 function assertValidConfiguration(config: HostConfiguration): void {
@@ -75,31 +64,89 @@ function assertValidConfiguration(config: HostConfiguration): void {
   }
 }
 
-export function createNativeHost(
-  native: BackgroundHostNative | null,
-  options: { startLimitMs?: number; channel?: EventChannel } = {},
-): NativeHost {
-  const startLimitMs = options.startLimitMs ?? START_LIMIT_MS;
-  const channel = options.channel ?? createEventChannel();
-  let current: Run | null = null;
-  const readyWaiters = new Set<(ready: boolean) => void>();
+/** One run of the service, from the headless task's attach to its end. */
+interface Run {
+  live: boolean;
+  isReady: boolean;
+  /** False once the run ends for a reason of the service's own: it must not stop it again. */
+  stopsService: boolean;
+  unlisten: (() => void)[];
+  /** The run's own "stopService" listeners, to end it without reaching any other run. */
+  stopListeners: ((arg: ReceivedArgument) => void)[];
+  finish: () => void;
+}
 
-  const nativeRunning = (): boolean => {
+function newRun(): { run: Run; ended: Promise<void> } {
+  let finish: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const run: Run = {
+    live: true,
+    isReady: false,
+    stopsService: true,
+    unlisten: [],
+    stopListeners: [],
+    finish,
+  };
+  return { run, ended };
+}
+
+/**
+ * What the host keeps between calls: the current run of the service in this JS runtime, and the
+ * starts that wait for a run to listen.
+ */
+class NativeHostState {
+  current: Run | null = null;
+  private readonly readyWaiters = new Set<(ready: boolean) => void>();
+
+  constructor(
+    readonly native: BackgroundHostNative | null,
+    readonly channel: EventChannel,
+    private readonly startLimitMs: number,
+  ) {}
+
+  nativeRunning(): boolean {
     try {
-      return native !== null && native.isRunning() === true;
+      return this.native !== null && this.native.isRunning() === true;
     } catch {
       return false;
     }
-  };
+  }
 
-  function detach(run: Run): void {
+  isRunning(): boolean {
+    return this.current !== null && this.current.isReady && this.nativeRunning();
+  }
+
+  /** Answers every start that waits for a run to listen. */
+  settleStarts(ready: boolean): void {
+    for (const settle of [...this.readyWaiters]) settle(ready);
+  }
+
+  /** A start's wait for the run to listen, failed after the time limit. */
+  waitForReady(): { ready: Promise<boolean>; cancel: () => void } {
+    let resolveReady: (ready: boolean) => void = () => {};
+    const ready = new Promise<boolean>((resolve) => {
+      resolveReady = resolve;
+    });
+    const settle = (value: boolean): void => {
+      clearTimeout(timer);
+      this.readyWaiters.delete(settle);
+      resolveReady(value);
+    };
+    const timer = setTimeout(() => settle(false), this.startLimitMs);
+    this.readyWaiters.add(settle);
+    return { ready, cancel: () => settle(false) };
+  }
+
+  detach(run: Run): void {
     if (!run.live) return;
     run.live = false;
     for (const off of run.unlisten.splice(0)) off();
     run.stopListeners = [];
-    if (current === run) current = null;
+    if (this.current === run) this.current = null;
     // Ended before it listened: a start waiting for it has failed.
-    if (!run.isReady) for (const settle of [...readyWaiters]) settle(false);
+    if (!run.isReady) this.settleStarts(false);
     run.finish();
   }
 
@@ -107,7 +154,7 @@ export function createNativeHost(
    * Ends a run whose service is gone or replaced: its stop handler releases socket and timer,
    * and the run is detached even if it had no handler.
    */
-  function endRun(run: Run): void {
+  endRun(run: Run): void {
     run.stopsService = false;
     for (const listener of run.live ? [...run.stopListeners] : []) {
       try {
@@ -116,67 +163,103 @@ export function createNativeHost(
         console.log('Error al detener una ejecución del servicio:', failure);
       }
     }
-    detach(run);
+    this.detach(run);
   }
 
-  native?.addListener('onServiceStopped', () => {
-    if (nativeRunning()) return;
+  serviceStopped(): void {
+    if (this.nativeRunning()) return;
     // A new service may already be up (a stop followed by a start): then this run is its own.
-    if (current !== null) endRun(current);
+    if (this.current !== null) this.endRun(this.current);
     // A service that ended before any run began (refused its foreground start): a start waiting
     // for it has failed now, not at the time limit.
-    else for (const settle of [...readyWaiters]) settle(false);
-  });
-
-  function waitForReady(): { ready: Promise<boolean>; cancel: () => void } {
-    let resolveReady: (ready: boolean) => void = () => {};
-    const ready = new Promise<boolean>((resolve) => {
-      resolveReady = resolve;
-    });
-    const settle = (value: boolean): void => {
-      clearTimeout(timer);
-      readyWaiters.delete(settle);
-      resolveReady(value);
-    };
-    const timer = setTimeout(() => settle(false), startLimitMs);
-    readyWaiters.add(settle);
-    return { ready, cancel: () => settle(false) };
+    else this.settleStarts(false);
   }
+}
 
-  async function startService(): Promise<boolean> {
-    if (native === null) throw new Error(UNAVAILABLE);
-    const running = nativeRunning();
-    if (current !== null && current.isReady && running) return true;
-    // A run that outlived its service (the system ended it) would report twice beside a new one.
-    if (current !== null && !running) endRun(current);
-    const waiting = waitForReady();
-    let accepted: boolean;
-    try {
-      accepted = await native.start();
-    } catch (failure) {
-      waiting.cancel();
-      throw failure;
-    }
-    if (accepted !== true) {
-      waiting.cancel();
-      return false;
-    }
-    // Started means listening: events sent before the run's handlers exist would be dropped.
-    return waiting.ready;
+async function startService(state: NativeHostState): Promise<boolean> {
+  const native = state.native;
+  if (native === null) throw new Error(UNAVAILABLE);
+  const running = state.nativeRunning();
+  const current = state.current;
+  if (current !== null && current.isReady && running) return true;
+  // A run that outlived its service (the system ended it) would report twice beside a new one.
+  if (current !== null && !running) state.endRun(current);
+  const waiting = state.waitForReady();
+  let accepted: boolean;
+  try {
+    accepted = await native.start();
+  } catch (failure) {
+    waiting.cancel();
+    throw failure;
   }
+  if (accepted !== true) {
+    waiting.cancel();
+    return false;
+  }
+  // Started means listening: events sent before the run's handlers exist would be dropped.
+  return waiting.ready;
+}
+
+async function configure(state: NativeHostState, config: HostConfiguration): Promise<boolean> {
+  if (state.native === null) throw new Error(UNAVAILABLE);
+  assertValidConfiguration(config);
+  await state.native.configure(JSON.stringify(config.android));
+  if (config.android.autoStart && !state.isRunning()) await startService(state);
+  return true;
+}
+
+/** The run's handle: it reaches the screens and the service only while the run lives. */
+function runHandle(state: NativeHostState, run: Run): ServiceHandle {
+  return {
+    on(name: ScreenToServiceEventName, listener: (arg: ReceivedArgument) => void): void {
+      if (!run.live) return;
+      run.unlisten.push(state.channel.addEventListener('service', name, listener));
+      if (name === 'stopService') run.stopListeners.push(listener);
+    },
+    invoke(name, arg) {
+      if (run.live) state.channel.sendEvent('ui', name, arg);
+    },
+    stopSelf(): void {
+      if (!run.live) return;
+      const stopsService = run.stopsService;
+      state.detach(run);
+      if (stopsService && state.native !== null) {
+        state.native.stop().catch((failure: unknown) => {
+          console.log('No se pudo detener el servicio de fondo:', failure);
+        });
+      }
+    },
+  } satisfies ServiceHandle;
+}
+
+function attachRun(state: NativeHostState): ServiceRunLink {
+  // The service starts one run per JS runtime; a second one replaces a stale first.
+  if (state.current !== null) state.endRun(state.current);
+  const { run, ended } = newRun();
+  state.current = run;
+  return {
+    handle: runHandle(state, run),
+    ready(): void {
+      if (!run.live || run.isReady) return;
+      run.isReady = true;
+      state.settleStarts(true);
+    },
+    ended,
+  };
+}
+
+export function createNativeHost(
+  native: BackgroundHostNative | null,
+  options: { startLimitMs?: number; channel?: EventChannel } = {},
+): NativeHost {
+  const channel = options.channel ?? createEventChannel();
+  const state = new NativeHostState(native, channel, options.startLimitMs ?? START_LIMIT_MS);
+  native?.addListener('onServiceStopped', () => state.serviceStopped());
 
   const host = {
-    async configure(config: HostConfiguration): Promise<boolean> {
-      if (native === null) throw new Error(UNAVAILABLE);
-      assertValidConfiguration(config);
-      await native.configure(JSON.stringify(config.android));
-      if (config.android.autoStart && !(await host.isRunning())) await startService();
-      return true;
-    },
-    async isRunning(): Promise<boolean> {
-      return current !== null && current.isReady && nativeRunning();
-    },
-    startService,
+    configure: (config: HostConfiguration) => configure(state, config),
+    isRunning: async () => state.isRunning(),
+    startService: () => startService(state),
     invoke(name, arg) {
       channel.sendEvent('service', name, arg);
     },
@@ -186,58 +269,7 @@ export function createNativeHost(
     },
   } satisfies BackgroundServiceHost;
 
-  function attachRun(): ServiceRunLink {
-    // The service starts one run per JS runtime; a second one replaces a stale first.
-    if (current !== null) endRun(current);
-    let finish: () => void = () => {};
-    const ended = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    const run: Run = {
-      live: true,
-      isReady: false,
-      stopsService: true,
-      unlisten: [],
-      stopListeners: [],
-      finish,
-    };
-    current = run;
-
-    const handle = {
-      on(name: ScreenToServiceEventName, listener: (arg: ReceivedArgument) => void): void {
-        if (!run.live) return;
-        run.unlisten.push(channel.addEventListener('service', name, listener));
-        if (name === 'stopService') run.stopListeners.push(listener);
-      },
-      invoke(name, arg) {
-        if (run.live) channel.sendEvent('ui', name, arg);
-      },
-      stopSelf(): void {
-        if (!run.live) return;
-        const stopsService = run.stopsService;
-        detach(run);
-        if (stopsService && native !== null) {
-          native.stop().catch((failure: unknown) => {
-            console.log('No se pudo detener el servicio de fondo:', failure);
-          });
-        }
-      },
-    } satisfies ServiceHandle;
-
-    return {
-      handle,
-      ready(): void {
-        if (!run.live || run.isReady) return;
-        run.isReady = true;
-        for (const settle of [...readyWaiters]) settle(true);
-      },
-      ended,
-    };
-  }
-
-  return { host, attachRun };
+  return { host, attachRun: () => attachRun(state) };
 }
 
 export const nativeHost = createNativeHost(BackgroundHost);
-
-export const nativeServiceHost = nativeHost.host satisfies BackgroundServiceHost;
