@@ -63,6 +63,108 @@ export async function writeFileAtomically(
   }
 }
 
+/** The entries of one file store, the open that loads them and the queue of its writes. */
+class JsonFileState {
+  entries: Entries = new Map();
+  private loading: Promise<void> | null = null;
+  // The tail of the write queue; each change starts when the previous one has settled.
+  queue: Promise<unknown> = Promise.resolve();
+  private readonly reported = new Set<string>();
+  private readonly warn: (message: string) => void;
+
+  constructor(
+    readonly path: string,
+    readonly settings: JsonFileStoreSettings,
+  ) {
+    this.warn = settings.warn ?? console.warn;
+  }
+
+  /** Reports damage once per store and kind. */
+  report(kind: string, message: string): void {
+    if (this.reported.has(kind)) return;
+    this.reported.add(kind);
+    this.warn(message);
+  }
+
+  open(): Promise<void> {
+    if (this.loading === null) {
+      const attempt = load(this);
+      this.loading = attempt;
+      // A failure before reading (a refused check) is retried at the next open.
+      attempt.catch(() => {
+        if (this.loading === attempt) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+}
+
+/** The file's text; undefined when it is missing or unreadable (reported). */
+async function readText(state: JsonFileState): Promise<string | undefined> {
+  try {
+    return await fs.readFile(state.path, 'utf8');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') {
+      state.report(
+        'unreadable',
+        `No se pudo leer ${state.path} (${errorCode(error) ?? 'error'}); se usa vacío`,
+      );
+    }
+    return undefined;
+  }
+}
+
+/** The text entries of the file's JSON object; undefined when it holds none (reported). */
+function parseEntries(state: JsonFileState, text: string): Entries | undefined {
+  const path = state.path;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    state.report('corrupt', `${path} no es JSON válido (${text.length} caracteres); se usa vacío`);
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    state.report('corrupt', `${path} no contiene un objeto JSON; se usa vacío`);
+    return undefined;
+  }
+  const loaded = new Map<string, string>();
+  let skipped = 0;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') loaded.set(key, value);
+    else skipped += 1;
+  }
+  if (skipped > 0)
+    state.report('non-text', `${path}: ${skipped} valor(es) que no son texto, ignorados`);
+  return loaded;
+}
+
+async function load(state: JsonFileState): Promise<void> {
+  if (state.settings.beforeRead) await state.settings.beforeRead(state.path);
+  const text = await readText(state);
+  if (text === undefined) return;
+  const loaded = parseEntries(state, text);
+  if (loaded !== undefined) state.entries = loaded;
+}
+
+/** Queues a change; `apply` edits a copy of the entries and answers whether to write it. */
+function change(
+  state: JsonFileState,
+  apply: (next: Map<string, string>) => boolean,
+): Promise<void> {
+  const { path, settings } = state;
+  const run = state.queue.then(async () => {
+    await state.open();
+    const next = new Map(state.entries);
+    if (!apply(next)) return;
+    await writeFileAtomically(path, JSON.stringify(Object.fromEntries(next)), settings.mode);
+    if (settings.afterWrite) await settings.afterWrite(path);
+    state.entries = next;
+  });
+  state.queue = run.catch(() => {});
+  return run;
+}
+
 /**
  * A text key-value store kept as one JSON object in one file. The entries live in memory once
  * read; every change is written whole, one write after another, so concurrent writes never
@@ -72,94 +174,21 @@ export function createJsonFileStore(
   path: string,
   settings: JsonFileStoreSettings = {},
 ): PreferenceStore {
-  const warn = settings.warn ?? console.warn;
-  const reported = new Set<string>();
-  const report = (kind: string, message: string): void => {
-    if (reported.has(kind)) return;
-    reported.add(kind);
-    warn(message);
-  };
-
-  let loading: Promise<void> | null = null;
-  let entries: Entries = new Map();
-  // The tail of the write queue; each change starts when the previous one has settled.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function load(): Promise<void> {
-    if (settings.beforeRead) await settings.beforeRead(path);
-    let text: string;
-    try {
-      text = await fs.readFile(path, 'utf8');
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') {
-        report(
-          'unreadable',
-          `No se pudo leer ${path} (${errorCode(error) ?? 'error'}); se usa vacío`,
-        );
-      }
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      report('corrupt', `${path} no es JSON válido (${text.length} caracteres); se usa vacío`);
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      report('corrupt', `${path} no contiene un objeto JSON; se usa vacío`);
-      return;
-    }
-    const loaded = new Map<string, string>();
-    let skipped = 0;
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string') loaded.set(key, value);
-      else skipped += 1;
-    }
-    if (skipped > 0)
-      report('non-text', `${path}: ${skipped} valor(es) que no son texto, ignorados`);
-    entries = loaded;
-  }
-
-  function open(): Promise<void> {
-    if (loading === null) {
-      const attempt = load();
-      loading = attempt;
-      // A failure before reading (a refused check) is retried at the next open.
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  }
-
-  function change(apply: (next: Map<string, string>) => boolean): Promise<void> {
-    const run = queue.then(async () => {
-      await open();
-      const next = new Map(entries);
-      if (!apply(next)) return;
-      await writeFileAtomically(path, JSON.stringify(Object.fromEntries(next)), settings.mode);
-      if (settings.afterWrite) await settings.afterWrite(path);
-      entries = next;
-    });
-    queue = run.catch(() => {});
-    return run;
-  }
-
+  const state = new JsonFileState(path, settings);
   return {
-    open,
+    open: () => state.open(),
     getItem: async (key) => {
-      await open();
+      await state.open();
       // Reads wait for writes already queued, so a read sees every write that was asked before it.
-      await queue;
-      return entries.get(key) ?? null;
+      await state.queue;
+      return state.entries.get(key) ?? null;
     },
     setItem: (key, value) =>
-      change((next) => {
+      change(state, (next) => {
         next.set(key, value);
         return true;
       }),
-    removeItem: (key) => change((next) => next.delete(key)),
+    removeItem: (key) => change(state, (next) => next.delete(key)),
   };
 }
 
