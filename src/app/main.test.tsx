@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { memoryStore } from '../platform/memory';
+import { memoryStore } from '../../test/support/memory';
 import type { AppPlatform } from '../platform/ports';
 import { makeFakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';

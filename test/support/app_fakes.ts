@@ -3,7 +3,7 @@ import type { AppServices } from '../../src/app/app_services';
 import type { MessageOptions } from '../../src/app/message_bar';
 import type { Route, ScreenNavigator } from '../../src/app/routes';
 import { SessionStore } from '../../src/app/session_store';
-import { memoryStore } from '../../src/platform/memory';
+import { memoryStore } from './memory';
 import type {
   BackgroundServiceHost,
   HostConfiguration,
