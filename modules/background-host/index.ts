@@ -6,7 +6,7 @@ import type { BackgroundHostNative } from './types';
 /** The name under which the service's headless task is registered and started by the service. */
 export const HEADLESS_TASK_NAME = 'TelumaBackgroundService';
 
-export type { BackgroundHostNative, ClockTimerEvent, NativeSubscription } from './types';
+export type { BackgroundHostNative } from './types';
 
 /** Null where the module is not built in (tests, web). */
 export const BackgroundHost = requireOptionalNativeModule<BackgroundHostNative>('BackgroundHost');

@@ -6,7 +6,7 @@ import { buildSync } from 'esbuild';
 
 const ROOT = resolve(__dirname, '../../..');
 // Inside node_modules, so that the bundles' own imports of packages resolve as from the sources.
-export const BUILD_DIR = join(ROOT, 'node_modules/.cache/fleet-build');
+const BUILD_DIR = join(ROOT, 'node_modules/.cache/fleet-build');
 
 /**
  * The entry and the project code it imports as one plain CommonJS file, for fleet processes and

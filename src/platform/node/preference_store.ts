@@ -30,11 +30,7 @@ function errorCode(error: unknown): string | undefined {
  * Writes the text to a temporary file beside the target, flushes it to disk and renames it over
  * the target, so that a crash leaves either the old file or the new one, never half of one.
  */
-export async function writeFileAtomically(
-  path: string,
-  text: string,
-  mode?: number,
-): Promise<void> {
+async function writeFileAtomically(path: string, text: string, mode?: number): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await fs.open(temp, 'wx', mode ?? 0o666);
   try {

@@ -182,7 +182,7 @@ export function loadRoute(file: string): Route {
 }
 
 /** Small, fast, seedable PRNG (mulberry32); the same seed gives the same sequence. */
-export function seededRandom(seed: number): () => number {
+function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -219,7 +219,7 @@ export interface RouteReplayOptions {
   clock?: () => number;
 }
 
-export const DEFAULT_STALL_MS = 12_000;
+const DEFAULT_STALL_MS = 12_000;
 
 /** A LocationProvider that drives along a route at a steady speed. */
 export class RouteReplayProvider implements LocationProvider {

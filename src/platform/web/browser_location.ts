@@ -62,7 +62,7 @@ function positionFailure(error: unknown): PositionFailure {
 }
 
 /** Past this a position request is dropped; the service stopped waiting long before. */
-export const ABANDONED_REQUEST_MS = 30_000;
+const ABANDONED_REQUEST_MS = 30_000;
 
 /** One geolocation request, as a promise; options are the browser's own. */
 export function requestPosition(

@@ -19,7 +19,7 @@ export interface PermissionEnv extends GeoEnv {
   notification?: NotificationApi;
 }
 
-export function browserPermissionEnv(): PermissionEnv {
+function browserPermissionEnv(): PermissionEnv {
   return {
     ...browserGeoEnv(),
     notification:

@@ -26,7 +26,7 @@ const CONSOLE_METHOD: Record<LoggerName, 'log' | 'warn' | 'error'> = {
   BGServiceError: 'error',
 };
 
-export function consoleServiceLog(sink: Pick<Console, 'log' | 'warn' | 'error'>): ServiceLog {
+function consoleServiceLog(sink: Pick<Console, 'log' | 'warn' | 'error'>): ServiceLog {
   return {
     write(logger, message) {
       sink[CONSOLE_METHOD[logger]](`[${logger}] ${message}`);
@@ -39,7 +39,7 @@ export function consoleServiceLog(sink: Pick<Console, 'log' | 'warn' | 'error'>)
  * answered by the page. Events that arrive before the service has started are held until then,
  * so that a "setServiceData" sent right after the start is not lost.
  */
-export function createWorkerContext(
+function createWorkerContext(
   scope: WorkerScope,
   log: ServiceLog = consoleServiceLog(console),
 ): { handle: ServiceHandle; platform: ServicePlatform; markStarted(): void } {
