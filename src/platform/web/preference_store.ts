@@ -1,3 +1,4 @@
+import { errorDetail } from '../../shared/errors';
 import type { PreferenceStore } from '../ports';
 
 /**
@@ -18,7 +19,7 @@ export function createWebPreferenceStore(
       } catch (error) {
         if (!warned) {
           warned = true;
-          warn(`No se pudo leer el almacenamiento local: ${(error as Error)?.name ?? error}`);
+          warn(`No se pudo leer el almacenamiento local: ${errorDetail(error)}`);
         }
         return null;
       }

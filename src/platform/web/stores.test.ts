@@ -66,6 +66,11 @@ describe('web preference store', () => {
     expect(await store.getItem('conductor_data')).toBeNull();
     expect(await store.getItem('selected_vehicle')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^No se pudo leer el almacenamiento local: SecurityError: (refused|denied)$/,
+      ),
+    );
     await expect(store.setItem('conductor_data', '{}')).rejects.toMatchObject({
       name: 'SecurityError',
     });
