@@ -1,15 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { PreferenceStore } from '../ports';
+import { keyValueStore } from './key_value_store';
 
-/** The device's preference store: AsyncStorage, which needs no opening of its own. */
-export const nativePreferenceStore = {
-  open: async () => {},
-  getItem: async (key: string) => (await AsyncStorage.getItem(key)) ?? null,
-  setItem: async (key: string, value: string) => {
-    await AsyncStorage.setItem(key, value);
-  },
-  removeItem: async (key: string) => {
-    await AsyncStorage.removeItem(key);
-  },
-} satisfies PreferenceStore;
+/** The device's preference store: AsyncStorage. */
+export const nativePreferenceStore = keyValueStore({
+  get: (key) => AsyncStorage.getItem(key),
+  set: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+}) satisfies PreferenceStore;
