@@ -5,6 +5,7 @@ import type {
   ServiceToScreenEventName,
   ServiceToScreenEvents,
 } from '../service/events';
+import type { JsonObject } from '../shared/json';
 
 /** Text values persisted on the device (AsyncStorage, localStorage, a JSON file). */
 export interface PreferenceStore {
@@ -131,10 +132,45 @@ export interface ServiceClock {
   now(): number;
 }
 
+/** The two events that carry every location report, in the order they leave. */
+export type ReportEvent = 'message' | 'gpsconductor';
+
+/** Why a tick sent nothing: no connected socket when it began, or none when its report was ready. */
+export type DropReason = 'noSocketAtTick' | 'notConnectedAtEmit';
+
+/** The places where the service catches a failure and logs it under "BGServiceError". */
+export type FailureSite =
+  | 'stopTimer'
+  | 'tick'
+  | 'socketError'
+  | 'connectError'
+  | 'connectSocket'
+  | 'stopSocket'
+  | 'stopSelf'
+  | 'setServiceDataHandler'
+  | 'stopServiceHandler'
+  | 'listeners';
+
+/**
+ * What one run did, told as it happens, for hosts that count it (the fleet simulator). Each call
+ * comes with the log line of the same event, whether or not that logger is heard.
+ */
+export interface ServiceObserver {
+  connected(socketId: string | null): void;
+  disconnected(reason: string): void;
+  reportEmitted(event: ReportEvent, report: JsonObject): void;
+  reportDropped(reason: DropReason): void;
+  positionTimedOut(): void;
+  /** Once per failure, also where a "StackTrace: " record follows its line. */
+  failureRecorded(site: FailureSite, failure: unknown): void;
+}
+
 /** What a host hands the service besides its handle: the facilities of the service's context. */
 export interface ServicePlatform {
   location: LocationProvider;
   log: ServiceLog;
+  /** Absent: the service tells nobody, at no cost. */
+  observer?: ServiceObserver;
   /**
    * A clock of the host's own, for the run's timers and the Socket.IO client's. Absent: the
    * runtime's own timers, and the client keeps those it takes by itself.

@@ -5,8 +5,10 @@ import {
   fakeSockets,
   RecordingHandle,
   RecordingLog,
+  RecordingObserver,
   SAMPLE_OPERATION,
   ScriptedLocation,
+  type LogRecord,
 } from '../../test/support/service';
 
 const URL_A = 'http://127.0.0.1:7001';
@@ -22,11 +24,11 @@ interface Rig {
   current(): FakeSocket;
 }
 
-function startService(log = new RecordingLog()): Rig {
+function startService(log = new RecordingLog(), observer?: RecordingObserver): Rig {
   const handle = new RecordingHandle();
   const location = new ScriptedLocation();
   const sockets = fakeSockets();
-  const run = onStart(handle, { log, location }, { createSocket: sockets.create });
+  const run = onStart(handle, { log, location, observer }, { createSocket: sockets.create });
   return {
     run,
     handle,
@@ -42,8 +44,8 @@ function startService(log = new RecordingLog()): Rig {
 }
 
 /** A service that reports: connected to URL_A with the sample operation. */
-function reporting(): Rig {
-  const rig = startService();
+function reporting(observer?: RecordingObserver): Rig {
+  const rig = startService(undefined, observer);
   rig.handle.deliver('setServiceData', { socketUrl: URL_A, operationData: SAMPLE_OPERATION });
   rig.current().accept('sid-1');
   return rig;
@@ -636,5 +638,127 @@ describe('stopService', () => {
       'Error al detener socket en stopService: already gone',
     ]);
     expect(handle.stopCalls).toBe(1);
+  });
+});
+
+describe('observer', () => {
+  // What the log says happened, in the observer's terms; the texts are the log's own.
+  const FAILURE_LINES: [string, string][] = [
+    ['EXCEPCIÓN en el Timer de ubicación (obteniendo/enviando GPS): ', 'tick'],
+    ['Error de socket (genérico): ', 'socketError'],
+    ['Error al conectar el socket: ', 'connectError'],
+    ['Error al detener socket en stopService: ', 'stopSocket'],
+  ];
+  function toldByLog(records: LogRecord[]): string[] {
+    const told: string[] = [];
+    for (const { logger, message } of records) {
+      const failure = FAILURE_LINES.find(([prefix]) => message.startsWith(prefix));
+      if (message.startsWith('Conectado al socket! ID: ')) {
+        told.push('connected ' + message.slice('Conectado al socket! ID: '.length));
+      } else if (message.startsWith('Desconectado del socket. Razón: ')) {
+        told.push('disconnected ' + message.slice('Desconectado del socket. Razón: '.length));
+      } else if (message.startsWith('Ubicación enviada: Lat ')) {
+        told.push('emitted message', 'emitted gpsconductor');
+      } else if (message === 'Socket no conectado al momento de emitir. No se envió ubicación.') {
+        told.push('dropped notConnectedAtEmit');
+      } else if (
+        message ===
+        'Socket nulo o no conectado en el tick del Timer de ubicación. El listener de ' +
+          'desconexión debería haber detenido el timer. No se envía ubicación.'
+      ) {
+        told.push('dropped noSocketAtTick');
+      } else if (message === 'Timeout al obtener la posición GPS.') {
+        told.push('timeout');
+      } else if (failure !== undefined) {
+        told.push('failure ' + failure[1]);
+      } else if (logger === 'BGServiceError' && !message.startsWith('StackTrace: ')) {
+        told.push('failure (unknown line) ' + message);
+      }
+    }
+    return told;
+  }
+
+  it.each<[string, string[], (rig: Rig) => Promise<void>]>([
+    [
+      'reports and a lost connection',
+      [
+        'connected sid-1',
+        'emitted gpsconductor',
+        'disconnected transport close',
+        'connected sid-2',
+      ],
+      async ({ current }) => {
+        await jest.advanceTimersByTimeAsync(3000);
+        current().drop('transport close');
+        current().accept('sid-2');
+        await jest.advanceTimersByTimeAsync(3000);
+      },
+    ],
+    [
+      'a report dropped at emit',
+      ['dropped notConnectedAtEmit'],
+      async ({ current, location }) => {
+        location.hold = true;
+        await jest.advanceTimersByTimeAsync(3000);
+        current().drop('transport close');
+        location.answer({ latitude: 5, longitude: 6 });
+        await jest.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'a tick without a connected socket',
+      ['dropped noSocketAtTick'],
+      async ({ current }) => {
+        Object.defineProperty(current(), 'connected', { value: false, configurable: true });
+        await jest.advanceTimersByTimeAsync(6000);
+      },
+    ],
+    [
+      'position time-outs',
+      ['timeout'],
+      async ({ location }) => {
+        location.hold = true;
+        await jest.advanceTimersByTimeAsync(16000);
+      },
+    ],
+    [
+      'failures with and without a stack trace',
+      ['failure tick', 'failure socketError', 'failure connectError', 'failure stopSocket'],
+      async ({ current, handle, location }) => {
+        location.failure = new Error('provider gone');
+        await jest.advanceTimersByTimeAsync(3000);
+        current().drop('transport close');
+        current().failAttempt(new Error('timeout'));
+        current().disconnect = () => {
+          throw new Error('already gone');
+        };
+        handle.deliver('stopService');
+      },
+    ],
+  ])('tells exactly what the log tells: %s', async (_, expected, story) => {
+    const observer = new RecordingObserver();
+    const rig = reporting(observer);
+    await story(rig);
+    expect(observer.events).toEqual(expect.arrayContaining(expected));
+    expect(observer.events).toEqual(toldByLog(rig.log.records));
+  });
+
+  it('tells the same with every logger silent', async () => {
+    const log = new RecordingLog();
+    log.quiet.add('BGService').add('BGServiceWarning').add('BGServiceError');
+    const observer = new RecordingObserver();
+    const { handle, current, location } = startService(log, observer);
+    handle.deliver('setServiceData', { socketUrl: URL_A, operationData: SAMPLE_OPERATION });
+    current().accept('sid-1');
+    await jest.advanceTimersByTimeAsync(3000);
+    location.hold = true;
+    await jest.advanceTimersByTimeAsync(13000);
+    expect(log.records).toEqual([]);
+    expect(observer.events).toEqual([
+      'connected sid-1',
+      'emitted message',
+      'emitted gpsconductor',
+      'timeout',
+    ]);
   });
 });

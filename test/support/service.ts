@@ -1,12 +1,16 @@
 import type { JsonObject } from '../../src/shared/json';
 import type {
+  DropReason,
+  FailureSite,
   LocationPermission,
   LocationProvider,
   LoggerName,
   Position,
   PositionRequest,
+  ReportEvent,
   ServiceHandle,
   ServiceLog,
+  ServiceObserver,
 } from '../../src/platform/ports';
 import type {
   ReceivedArgument,
@@ -79,6 +83,35 @@ export class RecordingLog implements ServiceLog {
     return this.records.some(
       (r) => r.message === message && (logger === undefined || r.logger === logger),
     );
+  }
+}
+
+/** Writes what a run tells its observer as short lines: "connected sid-1", "dropped …". */
+export class RecordingObserver implements ServiceObserver {
+  readonly events: string[] = [];
+
+  connected(socketId: string | null): void {
+    this.events.push(`connected ${String(socketId)}`);
+  }
+
+  disconnected(reason: string): void {
+    this.events.push(`disconnected ${reason}`);
+  }
+
+  reportEmitted(event: ReportEvent): void {
+    this.events.push(`emitted ${event}`);
+  }
+
+  reportDropped(reason: DropReason): void {
+    this.events.push(`dropped ${reason}`);
+  }
+
+  positionTimedOut(): void {
+    this.events.push('timeout');
+  }
+
+  failureRecorded(site: FailureSite): void {
+    this.events.push(`failure ${site}`);
   }
 }
 
