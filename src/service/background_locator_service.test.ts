@@ -69,7 +69,7 @@ describe('onStart', () => {
       'Configurando listeners de eventos del servicio...',
       'Configuración de onStart finalizada.',
     ]);
-    expect([...handle.listeners.keys()]).toEqual(['setServiceData', 'stopService']);
+    expect(handle.registered).toEqual(['setServiceData', 'stopService']);
     expect(made).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
     expect(run.socketUrl).toBe(trackingServerUrl);

@@ -19,15 +19,19 @@ import type {
   ServiceToScreenEvents,
 } from '../../src/service/events';
 import type { TrackingManager, TrackingSocket } from '../../src/service/tracking_socket';
+import { ServiceListeners } from '../../src/platform/node/service_listeners';
 
 /** A service handle that records what the service sends and lets a test deliver events. */
 export class RecordingHandle implements ServiceHandle {
-  readonly listeners = new Map<ScreenToServiceEventName, ((arg: ReceivedArgument) => void)[]>();
+  readonly listeners = new ServiceListeners();
+  /** The event names in the order the service registered for them. */
+  readonly registered: ScreenToServiceEventName[] = [];
   readonly sent: { name: ServiceToScreenEventName; arg: JsonObject | null }[] = [];
   stopCalls = 0;
 
   on(name: ScreenToServiceEventName, listener: (arg: ReceivedArgument) => void): void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+    this.registered.push(name);
+    this.listeners.add(name, listener);
   }
 
   invoke<K extends ServiceToScreenEventName>(name: K, arg: ServiceToScreenEvents[K]): void {
@@ -41,7 +45,7 @@ export class RecordingHandle implements ServiceHandle {
   /** Delivers as a host does: a copy, or none. */
   deliver(name: ScreenToServiceEventName, arg?: unknown): void {
     const copy = (arg === undefined ? null : structuredClone(arg)) as ReceivedArgument;
-    for (const listener of this.listeners.get(name) ?? []) listener(copy);
+    this.listeners.deliver(name, copy);
   }
 
   names(): ServiceToScreenEventName[] {

@@ -69,3 +69,46 @@ export function countBetween(counts: Record<string, number>, from: number, to: n
   }
   return n;
 }
+
+/** Samples of milliseconds in a growing typed array, taken out all at once. */
+export class Samples {
+  private values = new Float64Array(4096);
+  private count = 0;
+
+  add(ms: number): void {
+    if (this.count === this.values.length) {
+      const bigger = new Float64Array(this.values.length * 2);
+      bigger.set(this.values);
+      this.values = bigger;
+    }
+    this.values[this.count++] = ms;
+  }
+
+  /** The samples since the last call. */
+  take(): Float64Array {
+    const taken = this.values.slice(0, this.count);
+    this.count = 0;
+    return taken;
+  }
+}
+
+/**
+ * The start of the current turn of the event loop, by its first caller. Node re-arms an interval
+ * from the loop time at which its timer list was run, shared by every tick of that turn; a tick's
+ * due time is that turn's start plus the period. The first tick of a turn stands for the turn's
+ * start: later ticks of the same turn wait behind it, and that wait is lateness too.
+ */
+export class TurnStart {
+  private start = -1;
+  private readonly reset = (): void => {
+    this.start = -1;
+  };
+
+  at(now: number): number {
+    if (this.start < 0) {
+      this.start = now;
+      setImmediate(this.reset);
+    }
+    return this.start;
+  }
+}

@@ -3,17 +3,17 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { ReceivedArgument, ServiceToScreenEventName } from '../../service/events';
+import type { ServiceToScreenEventName } from '../../service/events';
 import type { ServiceHandle, ServicePlatform } from '../ports';
 import type { FromServiceWorker, ServiceWorkerData, ToServiceWorker } from './host';
 import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
 import { errorText } from '../../shared/errors';
+import { ServiceListeners } from './service_listeners';
 import { replayProvider, type LogChoice } from './worker_platform';
 
 // Time for the socket's closing frames to leave after the service asked to stop.
 const EXIT_GRACE_MS = 1000;
 
-type Listener = (arg: ReceivedArgument) => void;
 type Entry = { onStart?: (service: ServiceHandle, platform: ServicePlatform) => unknown };
 
 const port = parentPort;
@@ -36,7 +36,7 @@ function buildLog(choice: LogChoice | undefined): FlushableLog {
 function main(data: ServiceWorkerData, channel: NonNullable<typeof parentPort>): void {
   const log = buildLog(data.platform.log);
   const location = replayProvider(data.platform.location);
-  const listeners = new Map<string, Listener[]>();
+  const listeners = new ServiceListeners();
   let stopping = false;
 
   const exit = (code: number): void => {
@@ -46,9 +46,7 @@ function main(data: ServiceWorkerData, channel: NonNullable<typeof parentPort>):
 
   const handle = {
     on(name, listener) {
-      const list = listeners.get(name);
-      if (list) list.push(listener);
-      else listeners.set(name, [listener]);
+      listeners.add(name, listener);
     },
     invoke(name: ServiceToScreenEventName, arg) {
       if (stopping) return;
@@ -69,7 +67,7 @@ function main(data: ServiceWorkerData, channel: NonNullable<typeof parentPort>):
     switch (message.t) {
       case 'event': {
         // Delivered to every listener; nobody listening means the event is dropped.
-        for (const listener of listeners.get(message.name) ?? []) listener(message.arg);
+        listeners.deliver(message.name, message.arg);
         break;
       }
       case 'control':
