@@ -1,3 +1,5 @@
+import { ListenerSet } from '../shared/listeners';
+
 export type MessageColor = 'default' | 'orange' | 'red';
 
 export interface MessageOptions {
@@ -33,7 +35,7 @@ export const MESSAGE_COLOURS: Record<
 export class MessageQueue {
   private queue: Message[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   show = (text: string, options: MessageOptions = {}): void => {
     this.queue = [
@@ -77,14 +79,9 @@ export class MessageQueue {
     this.notify();
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.add;
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

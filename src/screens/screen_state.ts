@@ -1,3 +1,5 @@
+import { ListenerSet } from '../shared/listeners';
+
 /**
  * The mutable state of one shown screen. The view subscribes and is rebuilt after every
  * `setState`; `mounted` tells whether the screen is still shown, which every step checks after
@@ -6,20 +8,15 @@
 export class ScreenState {
   mounted = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   setState(change: () => void): void {
     change();
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.add;
 
   readonly getSnapshot = (): number => this.version;
 
@@ -39,7 +36,7 @@ export class ScreenState {
 export class TextEditingController {
   private value = '';
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get text(): string {
     return this.value;
@@ -48,15 +45,10 @@ export class TextEditingController {
   set text(next: string) {
     if (this.disposed || next === this.value) return;
     this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.add;
 
   readonly getSnapshot = (): string => this.value;
 
