@@ -5,63 +5,60 @@
 import { decodeBody } from './charset';
 import { errorDetail } from '../shared/errors';
 import { APP_VERSION } from '../shared/version';
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { isJsonObject, ownMember, presentMember } from '../shared/json';
+import type { JsonObject, JsonValue } from '../shared/json';
 import type { DriverRecord, VehicleRecord } from './records';
 import { webApiBase } from './settings';
 
-export const DEFAULT_REFUSAL_MESSAGE = 'Credenciales inválidas.';
+const DEFAULT_REFUSAL_MESSAGE = 'Credenciales inválidas.';
+
+type ServerFailure = { kind: 'serverFailure'; status: number };
+type ConnectionFailure = { kind: 'connectionFailure'; description: string };
 
 export type LoginOutcome =
   | { kind: 'signedIn'; token: string; driver: DriverRecord }
   | { kind: 'outdated' }
   | { kind: 'refused'; message: string }
-  | { kind: 'serverFailure'; status: number }
-  | { kind: 'connectionFailure'; description: string };
+  | ServerFailure
+  | ConnectionFailure;
 
 export type VehicleListOutcome =
   | { kind: 'listed'; vehicles: VehicleRecord[] }
   | { kind: 'refused'; error: JsonValue | undefined }
-  | { kind: 'serverFailure'; status: number }
-  | { kind: 'connectionFailure'; description: string }
+  | ServerFailure
+  | ConnectionFailure
   | { kind: 'noToken' };
 
-type ConnectionFailure = { kind: 'connectionFailure'; description: string };
-type Answer = { kind: 'answer'; body: JsonObject } | { kind: 'serverFailure'; status: number };
+type Answer = { kind: 'answer'; body: JsonObject } | ServerFailure;
 
 export async function login(
   email: string,
   password: string,
   base: string = webApiBase,
 ): Promise<LoginOutcome> {
-  const secrets = [password];
-  try {
-    const answer = await request(
-      `${base}/Api/login/`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ correo: email, pwd: password }),
-      },
-      secrets,
-    );
-    if (answer.kind !== 'answer') return answer;
-    return sortLogin(answer.body);
-  } catch (error) {
-    return failure(describe(error, secrets));
-  }
+  return callApi(
+    `${base}/Api/login/`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ correo: email, pwd: password }),
+    },
+    [password],
+    sortLogin,
+  );
 }
 
 function sortLogin(body: JsonObject): LoginOutcome {
   if (body.success !== true) {
-    const error = member(body, 'error');
+    const error = presentMember(body, 'error');
     if (error === undefined) return { kind: 'refused', message: DEFAULT_REFUSAL_MESSAGE };
     if (typeof error !== 'string') return failure('"error" in the answer is not a text');
     return { kind: 'refused', message: error };
   }
-  const version = member(body, 'version') ?? '';
+  const version = presentMember(body, 'version') ?? '';
   if (typeof version !== 'string') return failure('"version" in the answer is not a text');
   if (version !== APP_VERSION) return { kind: 'outdated' };
-  const token = member(body, 'token');
+  const token = presentMember(body, 'token');
   if (token === undefined) return failure('the answer carries no "token"');
   if (typeof token !== 'string') return failure('"token" in the answer is not a text');
   return { kind: 'signedIn', token, driver: body };
@@ -72,44 +69,44 @@ export async function fetchVehicles(
   base: string = webApiBase,
 ): Promise<VehicleListOutcome> {
   if (token === null) return { kind: 'noToken' };
-  const secrets = [token];
-  try {
-    // A token that a header cannot carry would make the platform's error quote it.
-    if (!isHeaderSafe(token)) return failure('the stored token cannot be sent in a header');
-    const answer = await request(
-      `${base}/Api/vehiculosxconductor`,
-      {
-        method: 'GET',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      },
-      secrets,
-    );
-    if (answer.kind !== 'answer') return answer;
-    return sortVehicles(answer.body);
-  } catch (error) {
-    return failure(describe(error, secrets));
-  }
+  // A token that a header cannot carry would make the platform's error quote it.
+  if (!isHeaderSafe(token)) return failure('the stored token cannot be sent in a header');
+  return callApi(
+    `${base}/Api/vehiculosxconductor`,
+    {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    },
+    [token],
+    sortVehicles,
+  );
 }
 
 function sortVehicles(body: JsonObject): VehicleListOutcome {
-  if (body.success !== true) return { kind: 'refused', error: errorOf(body) };
-  const list = member(body, 'vehiculos');
+  if (body.success !== true) return { kind: 'refused', error: ownMember(body, 'error') };
+  const list = presentMember(body, 'vehiculos');
   if (list === undefined) return { kind: 'listed', vehicles: [] };
   if (!Array.isArray(list)) return failure('"vehiculos" in the answer is not a list');
   // Only objects can be shown as vehicles; anything else in the list is left out.
   return { kind: 'listed', vehicles: list.filter(isJsonObject) };
 }
 
-/** The "error" value as received: null stays null, absent stays undefined. */
-function errorOf(body: JsonObject): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(body, 'error') ? body.error : undefined;
-}
-
-/** A member's value, with null counted as missing. */
-function member(body: JsonObject, key: string): JsonValue | undefined {
-  if (!Object.prototype.hasOwnProperty.call(body, key)) return undefined;
-  const value = body[key];
-  return value === null ? undefined : value;
+/**
+ * One call: its answer sorted into an outcome, or the server or connection failure on the way.
+ * Whatever the call throws becomes a connection failure, with the call's secrets cut out.
+ */
+async function callApi<Outcome>(
+  address: string,
+  init: RequestInit,
+  secrets: string[],
+  sort: (body: JsonObject) => Outcome,
+): Promise<Outcome | ServerFailure | ConnectionFailure> {
+  try {
+    const answer = await request(address, init, secrets);
+    return answer.kind === 'answer' ? sort(answer.body) : answer;
+  } catch (error) {
+    return failure(describe(error, secrets));
+  }
 }
 
 /** Sends one request and reads the answer up to a JSON object, or the failure on the way. */

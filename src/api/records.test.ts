@@ -3,8 +3,6 @@ import {
   driverPhotoAddress,
   driverText,
   memberText,
-  photoAddress,
-  photoAddressOf,
   plainNumberText,
   saldoText,
   vehicleText,
@@ -73,20 +71,17 @@ describe('shown members and their defaults', () => {
 
 describe('photo address', () => {
   it('appends the value directly, nothing escaped', () => {
-    expect(photoAddress('a b/ñ?.jpg')).toBe(`${photoBaseUrl}a b/ñ?.jpg`);
+    expect(driverPhotoAddress({ foto: 'a b/ñ?.jpg' })).toBe(`${photoBaseUrl}a b/ñ?.jpg`);
     expect(photoBaseUrl.endsWith('/files/fotos/')).toBe(true);
   });
 
-  it.each<[string, JsonObject, string | undefined, string]>([
-    ['a file name', { foto: 'ana.jpg' }, 'ana.jpg', 'ana.jpg'],
-    ['no foto', {}, undefined, ''],
-    ['foto null', { foto: null }, undefined, ''],
-    ['foto empty', { foto: '' }, undefined, ''],
-    ['a numeric foto', { foto: 17 }, '17', '17'],
-  ])('%s', (_name, driver, selection, operations) => {
-    expect(driverPhotoAddress(driver)).toBe(
-      selection === undefined ? undefined : photoBaseUrl + selection,
-    );
-    expect(photoAddressOf(driver)).toBe(photoBaseUrl + operations);
+  it.each<[string, JsonObject, string | undefined]>([
+    ['a file name', { foto: 'ana.jpg' }, 'ana.jpg'],
+    ['no foto', {}, undefined],
+    ['foto null', { foto: null }, undefined],
+    ['foto empty', { foto: '' }, undefined],
+    ['a numeric foto', { foto: 17 }, '17'],
+  ])('%s', (_name, driver, file) => {
+    expect(driverPhotoAddress(driver)).toBe(file === undefined ? undefined : photoBaseUrl + file);
   });
 });

@@ -1,3 +1,4 @@
+import { presentMember } from '../shared/json';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { photoBaseUrl } from './settings';
 
@@ -8,7 +9,7 @@ export type DriverRecord = JsonObject;
 export type VehicleRecord = JsonObject;
 
 /** What the screens show for a driver member that is missing or null. */
-export const DRIVER_FALLBACKS = {
+const DRIVER_FALLBACKS = {
   nombre: 'N/A',
   saldo: '0',
   licencia: 'N/A',
@@ -17,7 +18,7 @@ export const DRIVER_FALLBACKS = {
 } as const;
 
 /** What the screens show for a vehicle member that is missing or null. */
-export const VEHICLE_FALLBACKS = {
+const VEHICLE_FALLBACKS = {
   placa: 'N/A',
   soat: 'N/A',
   tecnomecanica: 'N/A',
@@ -35,8 +36,8 @@ export type VehicleShownMember = keyof typeof VEHICLE_FALLBACKS;
  * other JSON value as its JSON text; missing or null gives `fallback`.
  */
 export function memberText(record: JsonObject, key: string, fallback: string): string {
-  const value = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-  if (value === undefined || value === null) return fallback;
+  const value = presentMember(record, key);
+  if (value === undefined) return fallback;
   if (typeof value === 'string') return value;
   return jsonText(value);
 }
@@ -54,23 +55,13 @@ export function saldoText(driver: DriverRecord): string {
   return driverText(driver, 'saldo');
 }
 
-/** `photoBaseUrl` followed directly by the file name, nothing escaped. */
-export function photoAddress(foto: string): string {
-  return photoBaseUrl + foto;
-}
-
-/** The photo to fetch, or undefined when "foto" is missing, null or empty (no photo then). */
+/**
+ * The photo to fetch: `photoBaseUrl` followed directly by "foto", nothing escaped; undefined
+ * when "foto" is missing, null or empty (no photo then).
+ */
 export function driverPhotoAddress(driver: DriverRecord): string | undefined {
   const foto = memberText(driver, 'foto', '');
-  return foto === '' ? undefined : photoAddress(foto);
-}
-
-/**
- * The photo address built whatever "foto" holds; a missing or null "foto" counts as the empty
- * text, so the address is the bare photo folder, which loads no image.
- */
-export function photoAddressOf(driver: DriverRecord): string {
-  return photoAddress(memberText(driver, 'foto', ''));
+  return foto === '' ? undefined : photoBaseUrl + foto;
 }
 
 /** A number in plain decimal notation, never exponent form, with its shortest round-trip digits. */

@@ -1,5 +1,5 @@
 import { DEFAULT_MESSAGE_MS } from '../app/message_bar';
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { isJsonObject, ownMember } from '../shared/json';
 import type { DriverRecord, VehicleRecord } from '../api/records';
 import { memberText } from '../api/records';
 import { trackingServerUrl } from '../api/settings';
@@ -9,7 +9,7 @@ import type { HostConfiguration, Subscription } from '../platform/ports';
 import type { OperationData, ReceivedArgument, SetServiceDataArgument } from '../service/events';
 import { ScreenState } from './screen_state';
 
-export const ACTIVE_OPERATION_TEXTS = {
+const ACTIVE_OPERATION_TEXTS = {
   notStarted: 'Servicio no iniciado.',
   active: 'Servicio activo, enviando ubicación...',
   startRefused: 'Error: El servicio no pudo iniciarse.',
@@ -37,17 +37,13 @@ export type ActiveOperationServices = Pick<
   'host' | 'showMessage' | 'console' | 'afterFirstFrame'
 >;
 
-function member(record: JsonObject, key: string): JsonValue {
-  return Object.prototype.hasOwnProperty.call(record, key) ? (record[key] ?? null) : null;
-}
-
 /** The data the service reports with, copied unchanged; an absent member goes as null. */
 export function buildOperationData(driver: DriverRecord, vehicle: VehicleRecord): OperationData {
   return {
-    placa: member(vehicle, 'placa'),
-    conductor: member(driver, 'nombre'),
-    idvehiculo: member(vehicle, 'idvehiculo'),
-    idconductor: member(driver, 'idconductor'),
+    placa: ownMember(vehicle, 'placa') ?? null,
+    conductor: ownMember(driver, 'nombre') ?? null,
+    idvehiculo: ownMember(vehicle, 'idvehiculo') ?? null,
+    idconductor: ownMember(driver, 'idconductor') ?? null,
   };
 }
 

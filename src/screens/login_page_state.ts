@@ -3,7 +3,7 @@ import type { AppServices } from '../app/app_services';
 import type { ScreenNavigator } from '../app/routes';
 import { ScreenState, TextEditingController } from './screen_state';
 
-export const LOGIN_TEXTS = {
+const LOGIN_TEXTS = {
   missingFields: 'Por favor, ingresa correo y contraseña.',
   serverFailure: 'Error al conectar con el servidor.',
   outdated: 'Tu aplicación está desactualizada. Por favor, actualiza.',
