@@ -10,7 +10,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,17 +20,15 @@ import type { RouteParams } from '../app/routes';
 import { useAppServices } from '../app/app_services_context';
 import { GREY_TEXT } from '../app/theme';
 import {
-  DECORATIVE,
   EMAIL_KEYBOARD,
   MIN_TOUCH_TARGET,
   enterKeyPress,
   setEmailInputMode,
   touchTargetStyles,
 } from './accessibility';
+import { LoginField } from './login_field';
 import { _LoginPageState } from './login_page_state';
-import { useControllerText, useScreenNavigator, useScreenState } from './use_screen_state';
-
-export { _LoginPageState } from './login_page_state';
+import { useScreenNavigator, useScreenState } from './use_screen_state';
 
 export function LoginPage({
   navigation,
@@ -38,12 +36,42 @@ export function LoginPage({
   const services = useAppServices();
   const navigator = useScreenNavigator(navigation);
   const state = useScreenState(() => new _LoginPageState(services, navigator));
-  const email = useControllerText(state._emailController);
-  const password = useControllerText(state._passwordController);
   const passwordField = useRef<NativeTextInput>(null);
-  // The toolkit fades placeholders in after its first frame; these fields show theirs at once.
-  const placeholderColor = useTheme().colors.onSurfaceVariant;
 
+  return (
+    <LoginColumn>
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Teluma"
+      />
+      <Text style={styles.title}>Iniciar Sesión</Text>
+      <Text style={styles.subtitle}>Ingresa los siguientes datos</Text>
+      <LoginField
+        controller={state._emailController}
+        label="Correo Electrónico"
+        icon="email-outline"
+        keyboardType={EMAIL_KEYBOARD}
+        autoComplete="username"
+        returnKeyType="next"
+        // Enter moves on to the password, keyboard kept open.
+        blurOnSubmit={false}
+        onSubmitEditing={() => passwordField.current?.focus()}
+        onNativeInput={setEmailInputMode}
+      />
+      <PasswordField state={state} fieldRef={passwordField} />
+      <LoginButton loading={state._isLoading} onPress={() => void state._login()} />
+      <SupportLine onPress={() => state._requestSupport()} />
+      <Text style={styles.version}>Versión {APP_VERSION}</Text>
+    </LoginColumn>
+  );
+}
+
+/** One column, centred, that scrolls when it does not fit and stays clear of the keyboard. */
+function LoginColumn({ children }: { children: ReactNode }): ReactNode {
   return (
     <SafeAreaView style={styles.safeArea}>
       <KeyboardAvoidingView
@@ -51,120 +79,80 @@ export function LoginPage({
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel="Teluma"
-          />
-          <Text style={styles.title}>Iniciar Sesión</Text>
-          <Text style={styles.subtitle}>Ingresa los siguientes datos</Text>
-          <TextInput
-            mode="outlined"
-            placeholder="Correo Electrónico"
-            accessibilityLabel="Correo Electrónico"
-            value={email}
-            onChangeText={(text) => {
-              state._emailController.text = text;
-            }}
-            keyboardType={EMAIL_KEYBOARD}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            importantForAutofill="yes"
-            returnKeyType="next"
-            // Enter moves on to the password, keyboard kept open.
-            blurOnSubmit={false}
-            onSubmitEditing={() => passwordField.current?.focus()}
-            left={<TextInput.Icon icon="email-outline" {...DECORATIVE} />}
-            render={(props) => (
-              <NativeTextInput
-                {...props}
-                ref={(node) => {
-                  setRef(props.ref, node);
-                  setEmailInputMode(node);
-                }}
-                placeholderTextColor={placeholderColor}
-              />
-            )}
-            style={styles.field}
-          />
-          <TextInput
-            ref={passwordField}
-            mode="outlined"
-            placeholder="Contraseña"
-            accessibilityLabel="Contraseña"
-            value={password}
-            onChangeText={(text) => {
-              state._passwordController.text = text;
-            }}
-            secureTextEntry={!state._passwordVisible}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            importantForAutofill="yes"
-            returnKeyType="go"
-            // The phone's keyboard closes to show the answer; a browser keeps the focus here.
-            blurOnSubmit={Platform.OS !== 'web'}
-            onSubmitEditing={() => void state._login()}
-            left={<TextInput.Icon icon="lock-outline" {...DECORATIVE} />}
-            right={
-              <TextInput.Icon
-                icon={state._passwordVisible ? 'eye-off' : 'eye'}
-                accessibilityLabel={
-                  state._passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'
-                }
-                onPress={() => state._togglePasswordVisible()}
-                style={touchTargetStyles.iconButton}
-              />
-            }
-            render={(props) => (
-              <NativeTextInput {...props} placeholderTextColor={placeholderColor} />
-            )}
-            style={styles.field}
-          />
-          <Button
-            mode="contained"
-            onPress={() => void state._login()}
-            disabled={state._isLoading}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel="Ingresar"
-          >
-            {state._isLoading ? (
-              <ActivityIndicator size={20} testID="login-progress" />
-            ) : (
-              'Ingresar'
-            )}
-          </Button>
-          <View style={styles.supportLine}>
-            <Text>Tengo problemas para ingresar, deseo</Text>
-            <Pressable
-              onPress={() => state._requestSupport()}
-              {...enterKeyPress(() => state._requestSupport())}
-              accessibilityRole="link"
-              style={styles.supportTarget}
-            >
-              <Text style={styles.supportLink}>Soporte</Text>
-            </Pressable>
-          </View>
-          <Text style={styles.version}>Versión {APP_VERSION}</Text>
+          {children}
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
+/** The password, hidden as "•" until the eye at its end is pressed; Enter signs in. */
+function PasswordField({
+  state,
+  fieldRef,
+}: {
+  state: _LoginPageState;
+  fieldRef: Ref<NativeTextInput>;
+}): ReactNode {
+  const visible = state._passwordVisible;
+  return (
+    <LoginField
+      ref={fieldRef}
+      controller={state._passwordController}
+      label="Contraseña"
+      icon="lock-outline"
+      secureTextEntry={!visible}
+      autoComplete="current-password"
+      returnKeyType="go"
+      // The phone's keyboard closes to show the answer; a browser keeps the focus here.
+      blurOnSubmit={Platform.OS !== 'web'}
+      onSubmitEditing={() => void state._login()}
+      right={
+        <TextInput.Icon
+          icon={visible ? 'eye-off' : 'eye'}
+          accessibilityLabel={visible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+          onPress={() => state._togglePasswordVisible()}
+          style={touchTargetStyles.iconButton}
+        />
+      }
+    />
+  );
+}
+
+/** "Ingresar"; while a login runs, disabled, with a small progress indicator for its label. */
+function LoginButton({ loading, onPress }: { loading: boolean; onPress: () => void }): ReactNode {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={loading}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      accessibilityLabel="Ingresar"
+    >
+      {loading ? <ActivityIndicator size={20} testID="login-progress" /> : 'Ingresar'}
+    </Button>
+  );
+}
+
+function SupportLine({ onPress }: { onPress: () => void }): ReactNode {
+  return (
+    <View style={styles.supportLine}>
+      <Text>Tengo problemas para ingresar, deseo</Text>
+      <Pressable
+        onPress={onPress}
+        {...enterKeyPress(onPress)}
+        accessibilityRole="link"
+        style={styles.supportTarget}
+      >
+        <Text style={styles.supportLink}>Soporte</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 // Half of what the link's touch target adds to the height of its 20-point line.
 const SUPPORT_TARGET_SLACK = (MIN_TOUCH_TARGET - 20) / 2;
-
-/** Hands a host node to a ref the toolkit gave, whichever kind it is. */
-function setRef<T>(ref: Ref<T> | undefined, node: T | null): void {
-  if (typeof ref === 'function') ref(node);
-  else if (ref !== null && ref !== undefined) (ref as { current: T | null }).current = node;
-}
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
@@ -179,7 +167,6 @@ const styles = StyleSheet.create({
   logo: { height: 80, width: '100%', marginBottom: 24 },
   title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { fontSize: 14, color: GREY_TEXT, textAlign: 'center', marginTop: 8, marginBottom: 24 },
-  field: { marginBottom: 16 },
   button: { marginTop: 8 },
   buttonContent: { minHeight: 48 },
   // The link's target is taller than its line: the margins give back the difference.
