@@ -13,8 +13,6 @@ import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';
 import { useScreenState } from './use_screen_state';
 
-export { _ActiveOperationPageState } from './active_operation_page_state';
-
 function InfoCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
     <Card style={styles.card} mode="elevated">
