@@ -1,17 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Route } from './routes';
-import { FFAppState } from './app_state';
 import { ICON_GLYPHS } from './icon_glyphs';
 import { AppIconSet } from './icons';
 import { flush } from '../../test/support/app_fakes';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 const driver = { nombre: 'Ana' };
 const vehicle = { placa: 'TLM123', idvehiculo: 7 };

@@ -6,6 +6,7 @@ import { makeFakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';
 import { AppRoot } from './main';
 import type { ServicesFactory } from './main';
+import { freshAppEachTest } from '../../test/support/render';
 
 // Start-up is handed its platform here; the device's own adapters are not loaded.
 jest.mock('../platform/app_platform', () => ({ appPlatform: null }));
@@ -15,11 +16,7 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 const RECORD = '{"nombre":"Ana Rojas","saldo":7,"idconductor":101}';
 

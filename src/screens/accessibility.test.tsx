@@ -3,15 +3,10 @@ import { TextInput as NativeTextInput } from 'react-native';
 
 import type { JsonObject } from '../shared/json';
 import { photoBaseUrl } from '../api/settings';
-import { FFAppState } from '../app/app_state';
 import type { Route } from '../app/routes';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 describe('login fields for readers, autofill and the keyboard', () => {
   it('name both fields, filled or not, and tell autofill what they hold', async () => {

@@ -1,14 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FFAppState } from '../app/app_state';
 import { flush } from '../../test/support/app_fakes';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 describe('active operation screen', () => {
   it('shows the cards, starts the service after the first frame and shows its status', async () => {

@@ -1,15 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { LoginOutcome } from '../api/client';
-import { FFAppState } from '../app/app_state';
 import { deferred } from '../../test/support/app_fakes';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp, signInOnLoginScreen } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 describe('login screen', () => {
   it('shows its texts, hides the password until the eye is pressed', async () => {
@@ -43,15 +38,7 @@ describe('login screen', () => {
 
   it('opens vehicle selection with the driver after a good login', async () => {
     const { fakes } = renderApp({ name: 'LoginPage' });
-    fakes.login.mockResolvedValue({
-      kind: 'signedIn',
-      token: 'tok',
-      driver: { success: true, version: '1.0.1', token: 'tok', nombre: 'Ana Rojas' },
-    });
-    fireEvent.changeText(await screen.findByPlaceholderText('Correo Electrónico'), 'ana@x.co');
-    fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'pw');
-    fireEvent.press(screen.getByText('Ingresar'));
-    expect(await screen.findByText('Ana Rojas')).toBeTruthy();
+    await signInOnLoginScreen(fakes);
     expect(screen.queryByText('Iniciar Sesión')).toBeNull();
     expect(fakes.fetchVehicles).toHaveBeenCalledWith('tok');
   });

@@ -2,13 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { photoBaseUrl } from '../api/settings';
 import { FFAppState } from '../app/app_state';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 const values = (label: string): string[] =>
   screen.getAllByTestId(`${label}-value`).map((node) => String(node.props.children));

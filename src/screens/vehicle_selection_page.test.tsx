@@ -2,14 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../shared/json';
 import { photoBaseUrl } from '../api/settings';
-import { FFAppState } from '../app/app_state';
-import { renderApp } from '../../test/support/render';
+import { freshAppEachTest, renderApp } from '../../test/support/render';
 
-beforeEach(() => {
-  FFAppState.resetForTests();
-  jest.useFakeTimers();
-});
-afterEach(() => jest.useRealTimers());
+freshAppEachTest();
 
 async function openWith(driver: JsonObject, vehicles: JsonObject[] = []) {
   const view = renderApp(

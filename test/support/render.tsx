@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { FFAppState } from '../../src/app/app_state';
@@ -36,4 +36,26 @@ export function renderApp(
     </AppStateProvider>,
   );
   return { ...view, fakes, appState };
+}
+
+/** Every test of the file starts without an FFAppState and on fake timers, and ends on real ones. */
+export function freshAppEachTest(): void {
+  beforeEach(() => {
+    FFAppState.resetForTests();
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+}
+
+/** Signs Ana Rojas in on the login screen shown and waits for vehicle selection to show her. */
+export async function signInOnLoginScreen(fakes: Fakes): Promise<void> {
+  fakes.login.mockResolvedValue({
+    kind: 'signedIn',
+    token: 'tok',
+    driver: { success: true, version: '1.0.1', token: 'tok', nombre: 'Ana Rojas' },
+  });
+  fireEvent.changeText(await screen.findByPlaceholderText('Correo Electrónico'), 'ana@x.co');
+  fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'pw');
+  fireEvent.press(screen.getByText('Ingresar'));
+  await screen.findByText('Ana Rojas');
 }

@@ -8,6 +8,10 @@ import type { AppPlatform } from '../platform/ports';
 import { makeFakes } from '../../test/support/app_fakes';
 import type { Fakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';
+import { signInOnLoginScreen } from '../../test/support/render';
+
+// The bundle's entry, index.ts at the root (the ui tests run from src/): what it registers, and
+// what each mount of its root does.
 
 /**
  * An Android phone as the bundle meets it: stores that outlive the screens, and the background
@@ -77,18 +81,6 @@ function mount() {
   return render(<Root />);
 }
 
-async function signIn(fakes: Fakes): Promise<void> {
-  fakes.login.mockResolvedValue({
-    kind: 'signedIn',
-    token: 'tok',
-    driver: { success: true, version: '1.0.1', token: 'tok', nombre: 'Ana Rojas' },
-  });
-  fireEvent.changeText(await screen.findByPlaceholderText('Correo Electrónico'), 'ana@x.co');
-  fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'pw');
-  fireEvent.press(screen.getByText('Ingresar'));
-  expect(await screen.findByText('Ana Rojas')).toBeTruthy();
-}
-
 async function confirmVehicle(): Promise<void> {
   fireEvent.press(await screen.findByText('TLM123'));
   await act(async () => fireEvent.press(screen.getByText('Confirmar')));
@@ -139,7 +131,7 @@ describe('every mount of the registered root is a start of the screens', () => {
     mockDevice.phone = phone();
     const { fakes } = mockDevice.phone;
     let view = mount();
-    await signIn(fakes);
+    await signInOnLoginScreen(fakes);
     view.unmount();
 
     view = mount();
