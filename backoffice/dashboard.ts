@@ -5,6 +5,12 @@ import path from 'node:path';
  * The live dashboard: one self-contained page. Its style and script (backoffice/dashboard/) are
  * inlined under the page's nonce; it loads nothing but the Socket.IO client that this server
  * itself serves, so it works offline and under a strict content security policy.
+ *
+ * The script is plain browser JavaScript, type-checked through JSDoc, in files by concern that
+ * share one scope: they are inlined in this order inside one function, so that nothing of theirs
+ * becomes a global of the page. Every text comes from the tracking sockets and is set with
+ * textContent. The map is one canvas and the list a window of recycled rows, so that the cost of
+ * a frame follows what is on screen, not the size of the fleet.
  */
 
 function asset(name: string, closing: string): string {
@@ -15,7 +21,19 @@ function asset(name: string, closing: string): string {
 }
 
 const STYLE = asset('dashboard.css', '</style');
-const SCRIPT = asset('client.js', '</script');
+// Each file uses only what those before it declare at load; later ones only once called.
+const SCRIPT_FILES = [
+  'model.js',
+  'page.js',
+  'fleet.js',
+  'list.js',
+  'map_view.js',
+  'map_pixels.js',
+  'map_draw.js',
+  'input.js',
+  'feed.js',
+];
+const SCRIPT = `(() => {\n'use strict';\n${SCRIPT_FILES.map((name) => asset(name, '</script')).join('\n')}})();\n`;
 
 const COLUMNS: [id: string, label: string, title: string][] = [
   ['plate', 'Placa', 'Placa del vehículo'],
