@@ -1,8 +1,7 @@
 import { promises as fs } from 'node:fs';
 
 import type { CredentialStore } from '../ports';
-import { createJsonFileStore } from './preference_store';
-import type { FileStoreOptions } from './preference_store';
+import { createJsonFileStore, errorCode, type FileStoreOptions } from './preference_store';
 
 const OWNER_ONLY = 0o600;
 
@@ -32,7 +31,7 @@ export function createFileCredentialStore(
       try {
         await ensureOwnerOnly(file);
       } catch (error) {
-        if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
       }
     },
   }) satisfies CredentialStore;

@@ -20,7 +20,8 @@ interface JsonFileStoreSettings extends FileStoreOptions {
 
 type Entries = ReadonlyMap<string, string>;
 
-function errorCode(error: unknown): string | undefined {
+/** The code of a Node system error (ENOENT and the like), if the thrown value has one. */
+export function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
     ? String((error as { code: unknown }).code)
     : undefined;
