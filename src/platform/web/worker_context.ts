@@ -34,6 +34,79 @@ function consoleServiceLog(sink: Pick<Console, 'log' | 'warn' | 'error'>): Servi
   };
 }
 
+type PendingRequest = { resolve(value: unknown): void; reject(error: Error): void };
+
+/** The worker's side of one run: its listeners, the held early events and the open requests. */
+class WorkerContextState {
+  readonly listeners = new EventListeners();
+  private readonly pending = new Map<number, PendingRequest>();
+  private held: { name: string; arg: ReceivedArgument }[] | undefined = [];
+  private nextId = 1;
+  stopped = false;
+
+  constructor(private readonly scope: WorkerScope) {}
+
+  post(message: WorkerToPage): void {
+    try {
+      this.scope.postMessage(message);
+    } catch (error) {
+      console.error(`Servicio de fondo (worker): mensaje no enviado: ${errorText(error)}`);
+    }
+  }
+
+  deliver(name: string, arg: ReceivedArgument): void {
+    this.listeners.deliver(name, arg, (failed, error) =>
+      console.error(
+        `Servicio de fondo (worker): el receptor de ${failed} falló: ${errorText(error)}`,
+      ),
+    );
+  }
+
+  handleMessage(message: PageToWorker): void {
+    if (message.kind === 'event') {
+      if (this.held !== undefined) this.held.push({ name: message.name, arg: message.arg });
+      else this.deliver(message.name, message.arg);
+      return;
+    }
+    const request = this.pending.get(message.id);
+    if (request === undefined) return;
+    this.pending.delete(message.id);
+    if (message.ok) request.resolve(message.value);
+    else request.reject(new Error(message.message));
+  }
+
+  /** Asks the page, which alone has geolocation. */
+  ask<Q extends LocationQuery>(query: Q): Promise<LocationQueries[Q]> {
+    return new Promise((resolve, reject) => {
+      if (this.stopped) {
+        reject(new Error('the service has stopped'));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.post({ kind: 'request', id, query });
+    });
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const request of this.pending.values()) {
+      request.reject(new Error('the service has stopped'));
+    }
+    this.pending.clear();
+    this.post({ kind: 'stopped' });
+    this.scope.close();
+  }
+
+  /** The service listens now: the events held until then arrive. */
+  markStarted(): void {
+    const early = this.held ?? [];
+    this.held = undefined;
+    for (const { name, arg } of early) this.deliver(name, arg);
+  }
+}
+
 /**
  * The service's side of the bridge: its handle, and a location provider whose every request is
  * answered by the page. Events that arrive before the service has started are held until then,
@@ -43,87 +116,32 @@ function createWorkerContext(
   scope: WorkerScope,
   log: ServiceLog = consoleServiceLog(console),
 ): { handle: ServiceHandle; platform: ServicePlatform; markStarted(): void } {
-  const listeners = new EventListeners();
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let held: { name: string; arg: ReceivedArgument }[] | undefined = [];
-  let nextId = 1;
-  let stopped = false;
-
-  const post = (message: WorkerToPage): void => {
-    try {
-      scope.postMessage(message);
-    } catch (error) {
-      console.error(`Servicio de fondo (worker): mensaje no enviado: ${errorText(error)}`);
-    }
-  };
-
-  const deliver = (name: string, arg: ReceivedArgument): void =>
-    listeners.deliver(name, arg, (failed, error) =>
-      console.error(
-        `Servicio de fondo (worker): el receptor de ${failed} falló: ${errorText(error)}`,
-      ),
-    );
-
-  const handleMessage = (message: PageToWorker): void => {
-    if (message.kind === 'event') {
-      if (held !== undefined) held.push({ name: message.name, arg: message.arg });
-      else deliver(message.name, message.arg);
-      return;
-    }
-    const request = pending.get(message.id);
-    if (request === undefined) return;
-    pending.delete(message.id);
-    if (message.ok) request.resolve(message.value);
-    else request.reject(new Error(message.message));
-  };
-
+  const state = new WorkerContextState(scope);
   scope.addEventListener('message', (event) => {
-    if (isPageMessage(event.data)) handleMessage(event.data);
+    if (isPageMessage(event.data)) state.handleMessage(event.data);
   });
-
-  const ask = <Q extends LocationQuery>(query: Q): Promise<LocationQueries[Q]> =>
-    new Promise((resolve, reject) => {
-      if (stopped) {
-        reject(new Error('the service has stopped'));
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      post({ kind: 'request', id, query });
-    });
 
   const handle: ServiceHandle = {
     on(name: ScreenToServiceEventName, listener: Listener) {
-      listeners.add(name, listener);
+      state.listeners.add(name, listener);
     },
     invoke(name, arg) {
-      if (!stopped) post({ kind: 'event', name, arg });
+      if (!state.stopped) state.post({ kind: 'event', name, arg });
     },
-    stopSelf() {
-      if (stopped) return;
-      stopped = true;
-      for (const request of pending.values()) request.reject(new Error('the service has stopped'));
-      pending.clear();
-      post({ kind: 'stopped' });
-      scope.close();
-    },
+    stopSelf: () => state.stop(),
   };
 
   return {
     handle,
     platform: {
       location: {
-        checkPermission: () => ask('checkPermission'),
-        isLocationServiceEnabled: () => ask('isLocationServiceEnabled'),
-        getCurrentPosition: () => ask('getCurrentPosition'),
+        checkPermission: () => state.ask('checkPermission'),
+        isLocationServiceEnabled: () => state.ask('isLocationServiceEnabled'),
+        getCurrentPosition: () => state.ask('getCurrentPosition'),
       },
       log,
     },
-    markStarted() {
-      const early = held ?? [];
-      held = undefined;
-      for (const { name, arg } of early) deliver(name, arg);
-    },
+    markStarted: () => state.markStarted(),
   };
 }
 
