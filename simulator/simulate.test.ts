@@ -2,14 +2,9 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { defaultProcesses, driversPerProcess, operationDataFor, shardRange } from './fleet_plan';
 import type { SimulationSummary } from './simulate';
-import {
-  defaultProcesses,
-  driversPerProcess,
-  operationDataFor,
-  percentile,
-  shardRange,
-} from './simulate';
+import { percentile } from './summary';
 
 const root = join(__dirname, '..');
 

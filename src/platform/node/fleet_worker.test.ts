@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { operationDataFor } from '../../../simulator/simulate';
+import { operationDataFor } from '../../../simulator/fleet_plan';
 import { startTrackingServer, type TrackingServer } from '../../../test/support/wire_server';
 import { FleetWorker, type FleetStats } from './fleet';
 
