@@ -23,6 +23,14 @@ function simulate(
   });
 }
 
+/** Runs the simulator with --json; it must end well and print nothing else. */
+async function summaryOf(args: string[]): Promise<SimulationSummary> {
+  const { code, stdout, stderr } = await simulate([...args, '--json']);
+  expect(stderr).toBe('');
+  expect(code).toBe(0);
+  return JSON.parse(stdout) as SimulationSummary;
+}
+
 describe('fleet simulator', () => {
   let backoffice: Backoffice | undefined;
   afterEach(async () => {
@@ -32,7 +40,7 @@ describe('fleet simulator', () => {
 
   it('runs a few drivers end to end against the stand-in and prints one JSON summary', async () => {
     backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
-    const { code, stdout, stderr } = await simulate([
+    const summary = await summaryOf([
       '--url',
       backoffice.url,
       '--drivers',
@@ -41,11 +49,7 @@ describe('fleet simulator', () => {
       '4.5',
       '--workers',
       '2',
-      '--json',
     ]);
-    expect(stderr).toBe('');
-    expect(code).toBe(0);
-    const summary = JSON.parse(stdout) as SimulationSummary;
     expect(summary).toMatchObject({
       drivers: 3,
       workers: 2,
@@ -74,13 +78,10 @@ describe('fleet simulator', () => {
 
   it("runs its share of a fleet on several processes, under the shard's identities", async () => {
     backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
-    const { code, stdout, stderr } = await simulate([
+    const summary = await summaryOf([
       ...['--url', backoffice.url, '--drivers', '7', '--duration', '3.5'],
-      ...['--shard', '2/2', '--processes', '2', '--workers', '2', '--json'],
+      ...['--shard', '2/2', '--processes', '2', '--workers', '2'],
     ]);
-    expect(stderr).toBe('');
-    expect(code).toBe(0);
-    const summary = JSON.parse(stdout) as SimulationSummary;
     expect(summary).toMatchObject({
       drivers: 4,
       processes: 2,

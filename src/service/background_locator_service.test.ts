@@ -1,5 +1,5 @@
 import { trackingServerUrl } from '../api/settings';
-import { onStart, type ServiceRun } from './background_locator_service';
+import { onStart } from './background_locator_service';
 import {
   FakeSocket,
   fakeSockets,
@@ -8,35 +8,28 @@ import {
   RecordingObserver,
   SAMPLE_OPERATION,
   ScriptedLocation,
+  startRun,
   type LogRecord,
+  type ServiceRig,
 } from '../../test/support/service';
 
 const URL_A = 'http://127.0.0.1:7001';
 const URL_B = 'http://127.0.0.1:7002';
 
-interface Rig {
-  run: ServiceRun;
-  handle: RecordingHandle;
-  log: RecordingLog;
-  location: ScriptedLocation;
+interface Rig extends ServiceRig {
   made: FakeSocket[];
   /** The socket the service holds now. */
   current(): FakeSocket;
 }
 
 function startService(log = new RecordingLog(), observer?: RecordingObserver): Rig {
-  const handle = new RecordingHandle();
-  const location = new ScriptedLocation();
   const sockets = fakeSockets();
-  const run = onStart(handle, { log, location, observer }, { createSocket: sockets.create });
+  const rig = startRun({ log, observer, createSocket: sockets.create });
   return {
-    run,
-    handle,
-    log,
-    location,
+    ...rig,
     made: sockets.made,
     current: () => {
-      const socket = run.socket;
+      const socket = rig.run.socket;
       if (!(socket instanceof FakeSocket)) throw new Error('no socket');
       return socket;
     },

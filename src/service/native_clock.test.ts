@@ -1,36 +1,25 @@
 import { createNativeClock } from '../platform/native/clock';
 import { FakeBackgroundHost } from '../../test/support/fake_background_host';
-import type { ServicePlatform } from '../platform/ports';
-import { onStart, type ServiceOptions } from './background_locator_service';
+import type { ServiceOptions } from './background_locator_service';
 import {
-  FakeSocket,
   fakeSockets,
+  FakeSocket,
   RecordingHandle,
   RecordingLog,
-  SAMPLE_OPERATION,
-  ScriptedLocation,
+  startRun,
 } from '../../test/support/service';
 import {
+  expectHandshakeTimeoutThenRetry,
+  sleep,
   startTrackingServer,
   startWireServer,
+  until,
   type TrackingServer,
   type WireServer,
 } from '../../test/support/wire_server';
 
 // The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
 // background host module's clock (its in-memory fake) moves time on. Network I/O stays real.
-
-const realSetTimeout = setTimeout;
-const realNow = Date.now.bind(Date);
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-async function until(check: () => boolean, limitMs = 5000): Promise<void> {
-  const start = realNow();
-  while (!check()) {
-    if (realNow() - start > limitMs) throw new Error('condition not reached in time');
-    await sleep(1);
-  }
-}
 
 let stops: RecordingHandle[] = [];
 let closers: (() => Promise<void>)[] = [];
@@ -51,14 +40,9 @@ afterEach(async () => {
 /** A run of the service on the module's clock, as the Android headless task starts it. */
 function nativeRun(url: string, options: ServiceOptions = {}) {
   const module = new FakeBackgroundHost(async () => {});
-  const handle = new RecordingHandle();
-  const log = new RecordingLog();
-  const location = new ScriptedLocation();
-  const platform: ServicePlatform = { log, location, clock: createNativeClock(module) };
-  const run = onStart(handle, platform, options);
-  stops.push(handle);
-  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
-  return { module, handle, log, location, run };
+  const rig = startRun({ ...options, url, clock: createNativeClock(module) });
+  stops.push(rig.handle);
+  return { module, ...rig };
 }
 
 const errors = (log: RecordingLog): string[] => log.messages('BGServiceError');
@@ -119,23 +103,7 @@ describe('the Socket.IO client on the module clock', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const server = await wire({ open: false });
     const { module, log } = nativeRun(server.url);
-    const first = await server.nextConnection();
-    await sleep(20); // let the client see its WebSocket open
-
-    await module.advanceClock(19999);
-    expect(errors(log)).toEqual([]);
-    await module.advanceClock(1);
-    expect(errors(log)).toEqual([
-      'Error de socket (genérico): timeout',
-      'Error al conectar el socket: timeout',
-    ]);
-    await until(() => first.closed, 1000);
-
-    await module.advanceClock(1249);
-    await sleep(20);
-    expect(server.connections).toHaveLength(1);
-    await module.advanceClock(1);
-    await server.nextConnection();
+    await expectHandshakeTimeoutThenRetry(server, log, (ms) => module.advanceClock(ms));
     await sleep(20);
 
     await module.advanceClock(20000);

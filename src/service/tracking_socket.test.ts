@@ -1,13 +1,14 @@
 import { io } from 'socket.io-client';
-import { onStart, type ServiceRun } from './background_locator_service';
 import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
+import { RecordingHandle, SAMPLE_OPERATION, startRun } from '../../test/support/service';
 import {
-  RecordingHandle,
-  RecordingLog,
-  SAMPLE_OPERATION,
-  ScriptedLocation,
-} from '../../test/support/service';
-import { startSilentPeer, startWireServer, type WireServer } from '../../test/support/wire_server';
+  expectHandshakeTimeoutThenRetry,
+  sleep,
+  startSilentPeer,
+  startWireServer,
+  until,
+  type WireServer,
+} from '../../test/support/wire_server';
 
 interface Backoff {
   attempts: number;
@@ -15,33 +16,7 @@ interface Backoff {
 }
 const backoffOf = (manager: object): Backoff => (manager as { backoff: Backoff }).backoff;
 
-// Kept before any test fakes the clock, so waiting works under fake timers too.
-const realSetTimeout = setTimeout;
-const realNow = Date.now.bind(Date);
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-/** Waits, in real time, until `check` holds. */
-async function until(check: () => boolean, limitMs = 5000): Promise<void> {
-  const start = realNow();
-  while (!check()) {
-    if (realNow() - start > limitMs) throw new Error('condition not reached in time');
-    await sleep(1);
-  }
-}
-
-function service(url: string): {
-  run: ServiceRun;
-  handle: RecordingHandle;
-  log: RecordingLog;
-  location: ScriptedLocation;
-} {
-  const handle = new RecordingHandle();
-  const log = new RecordingLog();
-  const location = new ScriptedLocation();
-  const run = onStart(handle, { log, location });
-  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
-  return { run, handle, log, location };
-}
+const service = (url: string) => startRun({ url });
 
 const ALLOWED_HEADERS = [
   'host',
@@ -185,23 +160,7 @@ describe('connection time-out', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5); // attempt 0: 1000 + 250 ms
     const server = await wire({ open: false });
     const { run, log } = started(service(server.url));
-    const first = await server.nextConnection();
-    await sleep(20); // let the client see its WebSocket open
-
-    await jest.advanceTimersByTimeAsync(19999);
-    expect(log.messages('BGServiceError')).toEqual([]);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(log.messages('BGServiceError')).toEqual([
-      'Error de socket (genérico): timeout',
-      'Error al conectar el socket: timeout',
-    ]);
-    await until(() => first.closed, 1000);
-
-    await jest.advanceTimersByTimeAsync(1249);
-    await sleep(20);
-    expect(server.connections).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    await server.nextConnection();
+    await expectHandshakeTimeoutThenRetry(server, log, (ms) => jest.advanceTimersByTimeAsync(ms));
     expect(run.socketsCreated).toBe(1);
     const socket = run.socket as unknown as { listeners(e: string): unknown[] };
     expect(

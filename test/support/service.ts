@@ -1,4 +1,9 @@
 import type { JsonObject } from '../../src/shared/json';
+import {
+  onStart,
+  type ServiceOptions,
+  type ServiceRun,
+} from '../../src/service/background_locator_service';
 import type {
   DropReason,
   FailureSite,
@@ -11,6 +16,7 @@ import type {
   ServiceHandle,
   ServiceLog,
   ServiceObserver,
+  ServicePlatform,
 } from '../../src/platform/ports';
 import type {
   ReceivedArgument,
@@ -293,3 +299,29 @@ export const SAMPLE_OPERATION: JsonObject = {
   idvehiculo: 42,
   idconductor: '7',
 };
+
+export interface ServiceRig {
+  run: ServiceRun;
+  handle: RecordingHandle;
+  log: RecordingLog;
+  location: ScriptedLocation;
+}
+
+/**
+ * One run of the service on recording fakes, as a host starts it; given a `url`, it is then
+ * sent the sample operation for that address.
+ */
+export function startRun(
+  setup: Partial<Pick<ServicePlatform, 'clock' | 'observer'>> &
+    ServiceOptions & { url?: string; log?: RecordingLog } = {},
+): ServiceRig {
+  const handle = new RecordingHandle();
+  const log = setup.log ?? new RecordingLog();
+  const location = new ScriptedLocation();
+  const { clock, observer, createSocket } = setup;
+  const run = onStart(handle, { log, location, clock, observer }, { createSocket });
+  if (setup.url !== undefined) {
+    handle.deliver('setServiceData', { socketUrl: setup.url, operationData: SAMPLE_OPERATION });
+  }
+  return { run, handle, log, location };
+}

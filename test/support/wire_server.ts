@@ -7,6 +7,59 @@ import {
 import { Server as IoServer } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import type { RecordingLog } from './service';
+
+// Kept when this module loads, before any test fakes the clock, so waiting works under fake
+// timers too.
+const realSetTimeout = setTimeout;
+const realNow = Date.now.bind(Date);
+
+/** Waits in real time, whatever the test did to the clock. */
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Waits, in real time, until `check` holds; fails after `limitMs`, naming `what`. */
+export async function until(
+  check: () => boolean,
+  limitMs = 5000,
+  what = 'condition',
+): Promise<void> {
+  const start = realNow();
+  while (!check()) {
+    if (realNow() - start > limitMs) throw new Error(`not reached within ${limitMs} ms: ${what}`);
+    await sleep(1);
+  }
+}
+
+/**
+ * Against a server that never answers the handshake (`open: false`), with Math.random at 0.5:
+ * after 20000 ms on the given clock both error listeners log "timeout" and the connection is
+ * closed; attempt 0 follows 1000 + 250 ms later. Ends once that attempt has reached the server.
+ */
+export async function expectHandshakeTimeoutThenRetry(
+  server: WireServer,
+  log: RecordingLog,
+  advance: (ms: number) => Promise<unknown>,
+): Promise<void> {
+  const first = await server.nextConnection();
+  await sleep(20); // let the client see its WebSocket open
+
+  await advance(19999);
+  expect(log.messages('BGServiceError')).toEqual([]);
+  await advance(1);
+  expect(log.messages('BGServiceError')).toEqual([
+    'Error de socket (genérico): timeout',
+    'Error al conectar el socket: timeout',
+  ]);
+  await until(() => first.closed, 1000, 'the abandoned connection closed');
+
+  await advance(1249);
+  await sleep(20);
+  expect(server.connections).toHaveLength(1);
+  await advance(1);
+  await server.nextConnection();
+}
+
 /**
  * A hand-written Engine.IO 4 / Socket.IO 5 peer on loopback, for what a real server will not do:
  * stay silent, skip pings, answer without "sid", and show the raw frames.

@@ -1,12 +1,17 @@
 import type { JsonObject } from '../shared/json';
-import { onStart, type ServiceRun } from './background_locator_service';
+import type { ServiceRun } from './background_locator_service';
 import {
   RecordingHandle,
   RecordingLog,
   SAMPLE_OPERATION,
-  ScriptedLocation,
+  startRun,
 } from '../../test/support/service';
-import { startTrackingServer, type TrackingServer } from '../../test/support/wire_server';
+import {
+  sleep,
+  startTrackingServer,
+  until,
+  type TrackingServer,
+} from '../../test/support/wire_server';
 
 // Real server, real timers: every reconnection waits by the real schedule (0.5-1.5 s for
 // attempt 0), so the waits below are generous but bounded.
@@ -16,16 +21,6 @@ interface Emitterish {
 }
 interface RealSocket extends Emitterish {
   io: Emitterish & { backoff: { attempts: number; duration(): number } };
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, limitMs: number, what: string): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > limitMs) throw new Error(`not reached within ${limitMs} ms: ${what}`);
-    await sleep(5);
-  }
 }
 
 const liveTimeouts = (): number =>
@@ -41,12 +36,9 @@ async function server(port = 0): Promise<TrackingServer> {
 }
 
 function service(url: string): { run: ServiceRun; handle: RecordingHandle; log: RecordingLog } {
-  const handle = new RecordingHandle();
-  const log = new RecordingLog();
-  const run = onStart(handle, { log, location: new ScriptedLocation() });
-  handles.push(handle);
-  handle.deliver('setServiceData', { socketUrl: url, operationData: SAMPLE_OPERATION });
-  return { run, handle, log };
+  const rig = startRun({ url });
+  handles.push(rig.handle);
+  return rig;
 }
 
 function realSocket(run: ServiceRun): RealSocket {
