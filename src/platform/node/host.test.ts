@@ -8,7 +8,7 @@ import type { ReceivedArgument, SetServiceDataArgument } from '../../service/eve
 import { createNodeHost, type LogRecord, type NodeHost } from './host';
 import { HOST_CONFIG as config } from '../../../test/support/platform_fixtures';
 
-const fixture = (name: string): string => join(__dirname, 'fixtures', name);
+const fixture = (name: string): string => join(__dirname, '../../../test/fixtures/services', name);
 
 const data = (placa: string): SetServiceDataArgument => ({
   socketUrl: 'http://127.0.0.1:1',
