@@ -11,13 +11,16 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { errorText } from '../src/shared/errors';
+import { runCommand } from './cli';
+
 /**
  * `npm run build:web`: checks the two endpoint settings, exports the web app to dist/ and
  * stamps it with a hash of everything the bundle is made of, so a stale build can be told.
  */
 
 export const ROOT = path.resolve(__dirname, '..');
-export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist');
+const DEFAULT_OUT_DIR = path.join(ROOT, 'dist');
 export const STAMP_FILE = '.build-stamp.json';
 /** Builds kept one per set of endpoint settings, for npm start and the browser tests. */
 export const BUILDS_DIR = path.join(ROOT, '.expo', 'web-builds');
@@ -46,7 +49,7 @@ export async function webSettings(env: NodeJS.ProcessEnv): Promise<WebSettings> 
 }
 
 /** A short key of the settings: the bundle inlines them, so each set needs its own build. */
-export function settingsKey(settings: WebSettings): string {
+function settingsKey(settings: WebSettings): string {
   return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
 }
 
@@ -244,10 +247,10 @@ async function main(args: string[]): Promise<void> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`build:web: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+  runCommand(
+    () => main(process.argv.slice(2)),
+    (error) => console.error(`build:web: ${errorText(error)}`),
+  );
 }
 
 /** Builds the web app for `url` into `outDir` unless an up-to-date build is there. */

@@ -1,7 +1,9 @@
 import { mkdirSync, openSync, readFileSync, readSync, closeSync } from 'node:fs';
 import path from 'node:path';
 
+import { errorText } from '../src/shared/errors';
 import { ROOT, run, settingProblem, webSettings } from './build_web';
+import { runCommand } from './cli';
 
 /**
  * `npm run bundle:android`: the Android JS bundle as a release build makes it, Hermes bytecode,
@@ -9,7 +11,7 @@ import { ROOT, run, settingProblem, webSettings } from './build_web';
  * bundle, so CI catches what would only break on the build machine or the phone.
  */
 
-export const OUT_DIR = path.join(ROOT, '.tmp', 'android-export');
+const OUT_DIR = path.join(ROOT, '.tmp', 'android-export');
 
 // The first eight bytes of every Hermes bytecode file (its magic number, little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -49,9 +51,7 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    const problem = settingProblem(error);
-    console.error(`bundle:android: ${problem ?? (error instanceof Error ? error.message : error)}`);
-    process.exit(1);
-  });
+  runCommand(main, (error) =>
+    console.error(`bundle:android: ${settingProblem(error) ?? errorText(error)}`),
+  );
 }

@@ -1,6 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { errorText } from '../src/shared/errors';
+import { runCommand } from './cli';
+
 /**
  * Writes assets/fonts/app_icons.ttf and src/app/icon_glyphs.ts: the few Material Community
  * icons the screens draw, cut out of the 1.3 MB font that ships with @expo/vector-icons, with
@@ -94,8 +97,5 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(`make_icons: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  });
+  runCommand(main, (error) => console.error(`make_icons: ${errorText(error)}`));
 }

@@ -11,6 +11,7 @@ import {
   serveUntilSignal,
 } from '../backoffice/console';
 import { startBackoffice } from '../backoffice/server';
+import { errorText } from '../src/shared/errors';
 import {
   buildDirFor,
   buildWeb,
@@ -19,6 +20,7 @@ import {
   webSettings,
   type WebSettings,
 } from './build_web';
+import { runCommand } from './cli';
 
 /**
  * `npm start`: the whole system on one port. Builds the web app for the stand-in's address when
@@ -29,47 +31,63 @@ import {
  * stand-ins on two ports each serve the app made for their own address.
  */
 
-async function main(): Promise<void> {
-  const listenPort = parsePort(process.env.PORT, { allowAny: false });
-  const host = process.env.HOST || '127.0.0.1';
+/** Ends `npm start` with a problem the user can act on. */
+function stop(problem: string): never {
+  console.error(`start: ${problem}`);
+  process.exit(1);
+}
+
+/** Runs a step; a failure that `explain` can put in words stops with them, any other goes on. */
+async function orStop<T>(
+  step: () => Promise<T>,
+  explain: (error: unknown) => string | undefined,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const problem = explain(error);
+    if (problem === undefined) throw error;
+    stop(problem);
+  }
+}
+
+interface Place {
+  host: string;
+  port: number;
+}
+
+/** The endpoint settings the app is built with: the stand-in's own address unless given. */
+function appSettings({ host, port }: Place): Promise<WebSettings> {
   const apiBase = process.env.EXPO_PUBLIC_WEB_API_BASE || undefined;
   const trackingUrl = process.env.EXPO_PUBLIC_TRACKING_SERVER_URL || undefined;
   // The app takes plain http only for loopback, so a build for another host's own address
   // could never sign in.
-  const own = loopbackAppAddress(host, listenPort);
+  const own = loopbackAppAddress(host, port);
   if (own === undefined && (apiBase === undefined || trackingUrl === undefined)) {
-    console.error(
-      `start: HOST=${host} is not a loopback address, and the app accepts plain http only for ` +
+    stop(
+      `HOST=${host} is not a loopback address, and the app accepts plain http only for ` +
         'localhost, 127.0.0.1, [::1] or 10.0.2.2. Give EXPO_PUBLIC_WEB_API_BASE and ' +
         'EXPO_PUBLIC_TRACKING_SERVER_URL as https addresses that reach this server, or use ' +
         'HOST=127.0.0.1, ::1, 0.0.0.0 or ::.',
     );
-    process.exit(1);
   }
+  return orStop(
+    () =>
+      webSettings({
+        ...process.env,
+        EXPO_PUBLIC_WEB_API_BASE: apiBase ?? own,
+        EXPO_PUBLIC_TRACKING_SERVER_URL: trackingUrl ?? own,
+      }),
+    settingProblem,
+  );
+}
 
-  let settings: WebSettings;
-  try {
-    settings = await webSettings({
-      ...process.env,
-      EXPO_PUBLIC_WEB_API_BASE: apiBase ?? own,
-      EXPO_PUBLIC_TRACKING_SERVER_URL: trackingUrl ?? own,
-    });
-  } catch (error) {
-    const problem = settingProblem(error);
-    if (problem === undefined) throw error;
-    console.error(`start: ${problem}`);
-    process.exit(1);
-  }
-
-  let release: () => Promise<void>;
-  try {
-    release = await holdPort(host, listenPort);
-  } catch (error) {
-    const problem = listenProblem(error, listenPort);
-    if (problem === undefined) throw error;
-    console.error(`start: ${problem}`);
-    process.exit(1);
-  }
+/** The build for these settings, made unless fresh while the port is held; its folder. */
+async function ensureBuild(settings: WebSettings, { host, port }: Place): Promise<string> {
+  const release = await orStop(
+    () => holdPort(host, port),
+    (error) => listenProblem(error, port),
+  );
   const outDir = buildDirFor(settings);
   const distLabel = path.relative(process.cwd(), outDir) || outDir;
   if (isBuildFresh(settings, outDir)) {
@@ -81,32 +99,39 @@ async function main(): Promise<void> {
     console.log(`start: web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
   await release();
+  return outDir;
+}
 
-  const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+function startStandIn(settings: WebSettings, outDir: string, { host, port }: Place) {
   const stored = backofficeSettings(process.env);
-  let backoffice;
-  try {
-    backoffice = await startBackoffice({
-      ...stored,
-      // The app's own addresses are the stand-in's too (a proxy in front of it, say).
-      publicUrls: [
-        ...(stored.publicUrls ?? []),
-        settings.EXPO_PUBLIC_WEB_API_BASE,
-        settings.EXPO_PUBLIC_TRACKING_SERVER_URL,
-      ],
-      port: listenPort,
-      host,
-      staticDir: outDir,
-      demoPassword,
-      log: (line) => console.log(line),
-    });
-  } catch (error) {
-    const problem = listenProblem(error, listenPort);
-    if (problem === undefined) throw error;
-    console.error(`start: ${problem}`);
-    process.exit(1);
-  }
+  return orStop(
+    () =>
+      startBackoffice({
+        ...stored,
+        // The app's own addresses are the stand-in's too (a proxy in front of it, say).
+        publicUrls: [
+          ...(stored.publicUrls ?? []),
+          settings.EXPO_PUBLIC_WEB_API_BASE,
+          settings.EXPO_PUBLIC_TRACKING_SERVER_URL,
+        ],
+        port,
+        host,
+        staticDir: outDir,
+        demoPassword: process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+        log: (line) => console.log(line),
+      }),
+    (error) => listenProblem(error, port),
+  );
+}
 
+async function main(): Promise<void> {
+  const place = {
+    port: parsePort(process.env.PORT, { allowAny: false }),
+    host: process.env.HOST || '127.0.0.1',
+  };
+  const settings = await appSettings(place);
+  const outDir = await ensureBuild(settings, place);
+  const backoffice = await startStandIn(settings, outDir, place);
   const lines = [
     '',
     'Teluma App on the back-office stand-in',
@@ -118,7 +143,4 @@ async function main(): Promise<void> {
   serveUntilSignal(backoffice, [...lines, ...demoCredentialLines(backoffice)]);
 }
 
-main().catch((error: unknown) => {
-  console.error(`start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+runCommand(main, (error) => console.error(`start: ${errorText(error)}`));

@@ -1,6 +1,13 @@
 import { parseArgs } from 'node:util';
 
-import { runSimulation, type Progress, type SimulationSummary } from './simulate';
+import { valueOptions, runCommand } from '../scripts/cli';
+import { errorText } from '../src/shared/errors';
+import {
+  runSimulation,
+  type Progress,
+  type SimulationOptions,
+  type SimulationSummary,
+} from './simulate';
 
 const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SECONDS [options]
 
@@ -81,55 +88,104 @@ function formatSummary(s: SimulationSummary): string {
   return `\nSimulation summary\n${lines.join('\n')}\n`;
 }
 
-/** Resolves to the exit code: 130 when the run was cut short. */
-async function main(): Promise<number> {
-  const { values } = parseArgs({
+type Values = ReturnType<typeof readArgs>['values'];
+
+function readArgs() {
+  return parseArgs({
     options: {
-      url: { type: 'string' },
-      drivers: { type: 'string' },
-      duration: { type: 'string' },
-      route: { type: 'string' },
-      workers: { type: 'string' },
-      processes: { type: 'string' },
-      shard: { type: 'string' },
-      'ramp-rate': { type: 'string' },
-      speed: { type: 'string' },
-      jitter: { type: 'string' },
-      log: { type: 'string' },
+      ...valueOptions('url', 'drivers', 'duration', 'route', 'workers', 'processes', 'shard'),
+      ...valueOptions('ramp-rate', 'speed', 'jitter', 'log'),
       json: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
+}
+
+function wholeCount(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`--${name} must be a whole number ≥ 1`);
+  return value;
+}
+
+const optionalNumber = (name: string, text: string | undefined): number | undefined =>
+  text === undefined ? undefined : number(name, text);
+
+const optionalCount = (name: string, text: string | undefined): number | undefined =>
+  text === undefined ? undefined : wholeCount(name, number(name, text));
+
+function readShard(text: string | undefined): SimulationOptions['shard'] {
+  if (text === undefined) return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(text);
+  const index = Number(match?.[1]);
+  const count = Number(match?.[2]);
+  if (match === null || index < 1 || index > count) {
+    throw new Error(`--shard must be I/N with 1 ≤ I ≤ N, got "${text}"`);
+  }
+  return { index, count };
+}
+
+/** The runs the command line asks for, every option checked before anything starts. */
+type RunOptions = Omit<SimulationOptions, 'url' | 'serverInProcess' | 'onProgress' | 'signal'>;
+
+function runOptions(values: Values): RunOptions {
+  if (values.json && values.log === 'stdout') {
+    throw new Error('--json keeps stdout for the summary: give --log a file');
+  }
+  return {
+    drivers: wholeCount('drivers', number('drivers', values.drivers)),
+    duration: number('duration', values.duration),
+    workers: optionalCount('workers', values.workers),
+    processes: optionalCount('processes', values.processes),
+    shard: readShard(values.shard),
+    route: values.route,
+    rampRate: optionalNumber('ramp-rate', values['ramp-rate']),
+    speed: optionalNumber('speed', values.speed),
+    jitter: optionalNumber('jitter', values.jitter),
+    log:
+      values.log === undefined
+        ? undefined
+        : values.log === 'stdout'
+          ? 'stdout'
+          : { file: values.log },
+  };
+}
+
+interface Target {
+  url: string;
+  /** Set when the tracking server is the stand-in in this process. */
+  close?: () => Promise<void>;
+}
+
+/**
+ * The back-office stand-in in this process, loaded only when needed, so that pointing at another
+ * server needs none of it. A fleet whose server-side sockets would crowd this process's open
+ * files gets the multi-process stand-in, one socket process per 5,000 drivers.
+ */
+async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<Target> {
+  const { startBackoffice } = await import('../backoffice/server');
+  const { startClusterBackoffice } = await import('../backoffice/cluster');
+  const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
+  const backoffice =
+    socketProcesses > 0
+      ? await startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
+      : await startBackoffice({ port: 0, host: '127.0.0.1' });
+  info.write(`Back-office stand-in on ${backoffice.url}, dashboard ${backoffice.dashboardUrl}\n`);
+  return { url: backoffice.url, close: () => backoffice.close() };
+}
+
+const progressLine = (p: Progress): string =>
+  `${p.phase.padEnd(10)} ${p.elapsedSeconds.toFixed(0).padStart(4)} s  ` +
+  `created ${p.created}/${p.drivers}  connected ${p.connected}  ` +
+  `${p.reportsPerSecond.toFixed(1)} reports/s  dropped ${p.dropped}  errors ${p.errors}`;
+
+/** Resolves to the exit code: 130 when the run was cut short. */
+async function main(): Promise<number> {
+  const { values } = readArgs();
   if (values.help) {
     console.log(USAGE);
     return 0;
   }
-  const drivers = number('drivers', values.drivers);
-  const duration = number('duration', values.duration);
-  const workers = values.workers === undefined ? undefined : number('workers', values.workers);
-  if (!Number.isInteger(drivers) || drivers < 1)
-    throw new Error('--drivers must be a whole number ≥ 1');
-  if (workers !== undefined && (!Number.isInteger(workers) || workers < 1)) {
-    throw new Error('--workers must be a whole number ≥ 1');
-  }
-  const processes =
-    values.processes === undefined ? undefined : number('processes', values.processes);
-  if (processes !== undefined && (!Number.isInteger(processes) || processes < 1)) {
-    throw new Error('--processes must be a whole number ≥ 1');
-  }
-  let shard: { index: number; count: number } | undefined;
-  if (values.shard !== undefined) {
-    const match = /^(\d+)\/(\d+)$/.exec(values.shard);
-    const index = Number(match?.[1]);
-    const count = Number(match?.[2]);
-    if (match === null || index < 1 || index > count) {
-      throw new Error(`--shard must be I/N with 1 ≤ I ≤ N, got "${values.shard}"`);
-    }
-    shard = { index, count };
-  }
-  if (values.json && values.log === 'stdout') {
-    throw new Error('--json keeps stdout for the summary: give --log a file');
-  }
+  const options = runOptions(values);
 
   // With --json, stdout carries only the summary; everything else goes to stderr.
   const info = values.json ? process.stderr : process.stdout;
@@ -139,54 +195,16 @@ async function main(): Promise<number> {
   process.once('SIGINT', abort);
   process.once('SIGTERM', abort);
 
-  let url = values.url;
-  let closeServer: (() => Promise<void>) | undefined;
-  if (url === undefined) {
-    // Loaded only when needed, so that pointing at another server needs none of it. A fleet
-    // whose server-side sockets would crowd this process's open files gets the multi-process
-    // stand-in, one socket process per 5,000 drivers.
-    const { startBackoffice } = await import('../backoffice/server');
-    const { startClusterBackoffice } = await import('../backoffice/cluster');
-    const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
-    const backoffice =
-      socketProcesses > 0
-        ? await startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
-        : await startBackoffice({ port: 0, host: '127.0.0.1' });
-    url = backoffice.url;
-    closeServer = () => backoffice.close();
-    info.write(`Back-office stand-in on ${url}, dashboard ${backoffice.dashboardUrl}\n`);
-  }
-
-  const draw = (p: Progress): void => {
-    if (!live) return;
-    const line =
-      `${p.phase.padEnd(10)} ${p.elapsedSeconds.toFixed(0).padStart(4)} s  ` +
-      `created ${p.created}/${p.drivers}  connected ${p.connected}  ` +
-      `${p.reportsPerSecond.toFixed(1)} reports/s  dropped ${p.dropped}  errors ${p.errors}`;
-    info.write(`\r\x1b[K${line}`);
-  };
-
+  const target: Target =
+    values.url === undefined ? await startStandIn(options.drivers, info) : { url: values.url };
   try {
     const summary = await runSimulation({
-      url,
-      drivers,
-      duration,
-      workers,
-      processes,
-      shard,
-      route: values.route,
-      rampRate:
-        values['ramp-rate'] === undefined ? undefined : number('ramp-rate', values['ramp-rate']),
-      speed: values.speed === undefined ? undefined : number('speed', values.speed),
-      jitter: values.jitter === undefined ? undefined : number('jitter', values.jitter),
-      log:
-        values.log === undefined
-          ? undefined
-          : values.log === 'stdout'
-            ? 'stdout'
-            : { file: values.log },
-      serverInProcess: closeServer !== undefined,
-      onProgress: draw,
+      ...options,
+      url: target.url,
+      serverInProcess: target.close !== undefined,
+      onProgress: (p) => {
+        if (live) info.write(`\r\x1b[K${progressLine(p)}`);
+      },
       signal: controller.signal,
     });
     if (live) info.write('\r\x1b[K');
@@ -194,15 +212,11 @@ async function main(): Promise<number> {
     else process.stdout.write(formatSummary(summary));
     return summary.aborted ? 130 : 0;
   } finally {
-    await closeServer?.();
+    await target.close?.();
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(`simulate: ${error instanceof Error ? error.message : String(error)}`);
-    console.error(USAGE);
-    process.exit(1);
-  },
-);
+runCommand(main, (error) => {
+  console.error(`simulate: ${errorText(error)}`);
+  console.error(USAGE);
+});
