@@ -3,7 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Debian's chromium from the PATH (or CHROMIUM_PATH); Playwright's browsers are never fetched. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   const candidates =
     given !== undefined && given !== ''

@@ -69,7 +69,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function drawLogo(): Buffer {
+function drawLogo(): Buffer {
   const rows: Buffer[] = [];
   for (let py = 0; py < SIZE; py += 1) {
     const row = Buffer.alloc(1 + SIZE * 4); // filter byte 0, then RGBA
