@@ -10,18 +10,16 @@
  */
 import { parseArgs } from 'node:util';
 
-import { io, type Socket } from 'socket.io-client';
-import WebSocket from 'ws';
-
+import { runCommand, valueOptions } from '../scripts/cli';
 import {
   countBetween,
   processCpuMicros,
   SecondCounts,
   threadCpuMicros,
 } from '../src/platform/node/fleet_measure';
+import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
-
-const PERIOD_MS = 3000;
+import { openClients, sleep, type Counters } from './reference_clients';
 
 export type ClientKind = 'floor' | 'socketio';
 
@@ -31,151 +29,11 @@ export interface ClientSummary extends JudgedRun {
   /** Reports emitted in the window's whole seconds. */
   reports: number;
   reportsPerSecond: number;
-  /** Whole process, and this event loop's own thread, per report. */
+  /** Whole process, and this event loop's own thread (the one that runs the clients), per report. */
   cpuPerReportMicros: number | null;
-  cpuPerReportThreadMicros: number | null;
+  cpuPerReportThreadsMicros: number | null;
   heapPerRunBytes: number | null;
 }
-
-interface Counters {
-  connected: number;
-  connects: number;
-  reconnections: number;
-  disconnects: number;
-  errors: number;
-  emitted: SecondCounts;
-}
-
-function report(index: number, socketid: string | null): Record<string, unknown> {
-  const n = index + 1;
-  return {
-    toH: 'sos',
-    accion: 'location',
-    placa: `REF${String(n).padStart(5, '0')}`,
-    conductor: `Conductor Referencia ${n}`,
-    idvehiculo: 300_000 + n,
-    idconductor: 400_000 + n,
-    latitude: 4.6 + Math.random() * 0.01,
-    socketid,
-    longitude: -74.07 + Math.random() * 0.01,
-    timestamp: Date.now(),
-  };
-}
-
-interface Client {
-  open(): void;
-  close(): void;
-}
-
-function socketIoAddress(url: string): string {
-  const u = new URL(url);
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  u.pathname = '/socket.io/';
-  u.search = 'EIO=4&transport=websocket';
-  return u.toString();
-}
-
-class FloorClient implements Client {
-  private ws: WebSocket | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private sid: string | null = null;
-  private up = false;
-
-  constructor(
-    private readonly index: number,
-    private readonly address: string,
-    private readonly counters: Counters,
-  ) {}
-
-  open(): void {
-    const ws = new WebSocket(this.address, { perMessageDeflate: false });
-    this.ws = ws;
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (text === '2') {
-        ws.send('3'); // Engine.IO heartbeat
-      } else if (text.startsWith('0')) {
-        ws.send('40'); // connect to the main namespace
-      } else if (text.startsWith('40')) {
-        this.sid = (JSON.parse(text.slice(2)) as { sid: string }).sid;
-        this.up = true;
-        this.counters.connected++;
-        this.counters.connects++;
-        this.timer = setInterval(() => this.send(), PERIOD_MS);
-      }
-    });
-    ws.on('error', () => this.counters.errors++);
-    ws.on('close', () => {
-      if (this.timer) clearInterval(this.timer);
-      if (!this.up) return;
-      this.up = false;
-      this.counters.connected--;
-      this.counters.disconnects++;
-    });
-  }
-
-  private send(): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    const r = report(this.index, this.sid);
-    // The Socket.IO encoder serialises each event on its own, so the floor does too.
-    ws.send(`42${JSON.stringify(['message', r])}`);
-    ws.send(`42${JSON.stringify(['gpsconductor', r])}`);
-    this.counters.emitted.add(r.timestamp as number);
-  }
-
-  close(): void {
-    if (this.timer) clearInterval(this.timer);
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send('41');
-    this.ws?.close();
-  }
-}
-
-class SocketIoClient implements Client {
-  private readonly socket: Socket;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private connects = 0;
-
-  constructor(
-    private readonly index: number,
-    url: string,
-    private readonly counters: Counters,
-  ) {
-    this.socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-    this.socket.on('connect', () => {
-      this.counters.connected++;
-      this.counters.connects++;
-      if (this.connects++ > 0) this.counters.reconnections++;
-      this.timer ??= setInterval(() => this.send(), PERIOD_MS);
-    });
-    this.socket.on('disconnect', () => {
-      this.counters.connected--;
-      this.counters.disconnects++;
-      clearInterval(this.timer);
-      this.timer = undefined;
-    });
-    this.socket.on('connect_error', () => this.counters.errors++);
-  }
-
-  open(): void {
-    this.socket.connect();
-  }
-
-  private send(): void {
-    if (!this.socket.connected) return;
-    const r = report(this.index, this.socket.id ?? null);
-    this.socket.emit('message', r);
-    this.socket.emit('gpsconductor', r);
-    this.counters.emitted.add(r.timestamp as number);
-  }
-
-  close(): void {
-    clearInterval(this.timer);
-    this.socket.disconnect();
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function heapUsed(): number | null {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -185,50 +43,39 @@ function heapUsed(): number | null {
   return process.memoryUsage().heapUsed;
 }
 
-export async function runClients(
-  kind: ClientKind,
-  url: string,
-  drivers: number,
-  duration: number,
-  rampRate = 500,
-): Promise<ClientSummary> {
-  const counters: Counters = {
-    connected: 0,
-    connects: 0,
-    reconnections: 0,
-    disconnects: 0,
-    errors: 0,
-    emitted: new SecondCounts(),
-  };
-  const address = socketIoAddress(url);
-  const heapBefore = heapUsed();
-  const list: Client[] = [];
-  const batch = Math.max(1, Math.round(rampRate / 10));
-  for (let i = 0; i < drivers; i++) {
-    const client =
-      kind === 'floor'
-        ? new FloorClient(i, address, counters)
-        : new SocketIoClient(i, url, counters);
-    list.push(client);
-    client.open();
-    if ((i + 1) % batch === 0) await sleep(100);
-  }
-  const deadline = Date.now() + (30 + drivers / 200) * 1000;
-  while (counters.connects < drivers && Date.now() < deadline) await sleep(100);
-  const heapAfter = heapUsed();
+type CounterValues = Omit<Counters, 'emitted'>;
 
-  const start = { ...counters, cpu: processCpuMicros(), thread: threadCpuMicros() };
+interface Window {
+  startMs: number;
+  endMs: number;
+  start: CounterValues;
+  end: CounterValues;
+  cpu: number;
+  thread: number | null;
+}
+
+/** The measured window: counters and CPU time at its start and its end. */
+async function measure(duration: number, counters: Counters): Promise<Window> {
+  const start = { ...counters };
+  const cpuStart = processCpuMicros();
+  const threadStart = threadCpuMicros();
   const startMs = Date.now();
   await sleep(duration * 1000);
   const endMs = Date.now();
-  const cpu = processCpuMicros() - start.cpu;
+  const cpu = processCpuMicros() - cpuStart;
   const threadEnd = threadCpuMicros();
-  const thread = threadEnd === null || start.thread === null ? null : threadEnd - start.thread;
-  const end = { ...counters };
-  for (const c of list) c.close();
-  await sleep(500);
+  const thread = threadEnd === null || threadStart === null ? null : threadEnd - threadStart;
+  return { startMs, endMs, start, end: { ...counters }, cpu, thread };
+}
 
-  const emittedBySecond = counters.emitted.toJSON();
+function summary(
+  kind: ClientKind,
+  drivers: number,
+  w: Window,
+  emittedBySecond: Record<string, number>,
+  heapPerRunBytes: number | null,
+): ClientSummary {
+  const { startMs, endMs, start, end } = w;
   const reports = countBetween(
     emittedBySecond,
     Math.ceil(startMs / 1000),
@@ -253,51 +100,65 @@ export async function runClients(
     emittedBySecond,
     reports,
     reportsPerSecond: Math.round((reports / Math.max(1, Math.floor(seconds))) * 10) / 10,
-    cpuPerReportMicros: perReport(cpu),
-    cpuPerReportThreadMicros: perReport(thread),
-    heapPerRunBytes:
-      heapBefore === null || heapAfter === null
-        ? null
-        : Math.round((heapAfter - heapBefore) / drivers),
+    cpuPerReportMicros: perReport(w.cpu),
+    cpuPerReportThreadsMicros: perReport(w.thread),
+    heapPerRunBytes,
   };
 }
 
-if (require.main === module) {
+async function runClients(
+  kind: ClientKind,
+  url: string,
+  drivers: number,
+  duration: number,
+  rampRate = 500,
+): Promise<ClientSummary> {
+  const counters: Counters = {
+    connected: 0,
+    connects: 0,
+    reconnections: 0,
+    disconnects: 0,
+    errors: 0,
+    emitted: new SecondCounts(),
+  };
+  const heapBefore = heapUsed();
+  const list = await openClients(kind, url, drivers, rampRate, counters);
+  const heapAfter = heapUsed();
+  const window = await measure(duration, counters);
+  for (const c of list) c.close();
+  await sleep(500);
+  const heapPerRun =
+    heapBefore === null || heapAfter === null
+      ? null
+      : Math.round((heapAfter - heapBefore) / drivers);
+  return summary(kind, drivers, window, counters.emitted.toJSON(), heapPerRun);
+}
+
+const USAGE =
+  'Usage: clients --kind floor|socketio --url URL --drivers N --duration SECONDS [--ramp-rate R]';
+
+/** The arguments of `runClients` from the command line, or undefined when they fall short. */
+function commandLine(): Parameters<typeof runClients> | undefined {
   const { values } = parseArgs({
-    options: {
-      kind: { type: 'string' },
-      url: { type: 'string' },
-      drivers: { type: 'string' },
-      duration: { type: 'string' },
-      'ramp-rate': { type: 'string' },
-    },
+    options: valueOptions('kind', 'url', 'drivers', 'duration', 'ramp-rate'),
   });
-  const kind = values.kind;
-  if (
-    (kind !== 'floor' && kind !== 'socketio') ||
-    !values.url ||
-    !values.drivers ||
-    !values.duration
-  ) {
-    console.error(
-      'Usage: clients --kind floor|socketio --url URL --drivers N --duration SECONDS [--ramp-rate R]',
-    );
+  const { kind, url, drivers, duration } = values;
+  if ((kind !== 'floor' && kind !== 'socketio') || !url || !drivers || !duration) return undefined;
+  const rampRate = values['ramp-rate'] ? Number(values['ramp-rate']) : undefined;
+  return [kind, url, Number(drivers), Number(duration), rampRate];
+}
+
+if (require.main === module) {
+  const args = commandLine();
+  if (args === undefined) {
+    console.error(USAGE);
     process.exit(2);
   }
-  runClients(
-    kind,
-    values.url,
-    Number(values.drivers),
-    Number(values.duration),
-    values['ramp-rate'] ? Number(values['ramp-rate']) : undefined,
-  ).then(
-    (summary) => {
-      process.stdout.write(`${JSON.stringify(summary)}\n`);
-      process.exit(0);
+  runCommand(
+    async () => {
+      process.stdout.write(`${JSON.stringify(await runClients(...args))}\n`);
+      return 0;
     },
-    (error: unknown) => {
-      console.error(`${kind}: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    },
+    (error) => console.error(`${args[0]}: ${errorText(error)}`),
   );
 }

@@ -2,7 +2,7 @@ import type { SimulationSummary } from '../simulator/simulate';
 import { countBetween, SecondCounts } from '../src/platform/node/fleet_measure';
 
 /** The share of drivers × seconds / 3 that sender and server must both reach. */
-export const HELD_SHARE = 0.98;
+const HELD_SHARE = 0.98;
 
 /** What a fleet run (service, bare client or floor) tells about its measured window. */
 export interface JudgedRun {

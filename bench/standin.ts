@@ -9,6 +9,8 @@
 import { parseArgs } from 'node:util';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { runCommand } from '../scripts/cli';
+import { errorText } from '../src/shared/errors';
 import { countReceived } from './judge';
 
 async function start(processes: number): Promise<Backoffice> {
@@ -19,29 +21,26 @@ async function start(processes: number): Promise<Backoffice> {
   return startClusterBackoffice({ port: 0, host: '127.0.0.1', processes, maxConnections: 100_000 });
 }
 
-const { values } = parseArgs({ options: { processes: { type: 'string' } } });
-start(Number(values.processes ?? 1)).then(
-  (backoffice) => {
-    const received = countReceived(backoffice.tracking);
-    process.stdout.write(`${JSON.stringify({ url: backoffice.url })}\n`);
-    let stopping = false;
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      process.stdout.write(`${JSON.stringify({ received })}\n`);
-      setTimeout(() => process.exit(1), 5000).unref();
-      backoffice.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.stdin.on('end', stop);
-    process.stdin.on('error', stop);
-    process.stdin.resume();
-    process.on('SIGTERM', stop);
-  },
-  (error: unknown) => {
-    console.error(`stand-in: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { processes: { type: 'string' } } });
+  const backoffice = await start(Number(values.processes ?? 1));
+  const received = countReceived(backoffice.tracking);
+  process.stdout.write(`${JSON.stringify({ url: backoffice.url })}\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${JSON.stringify({ received })}\n`);
+    setTimeout(() => process.exit(1), 5000).unref();
+    backoffice.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.stdin.on('end', stop);
+  process.stdin.on('error', stop);
+  process.stdin.resume();
+  process.on('SIGTERM', stop);
+}
+
+runCommand(main, (error) => console.error(`stand-in: ${errorText(error)}`));

@@ -1,0 +1,177 @@
+/**
+ * The reference clients: N on this one event loop, each sending the same report as "message"
+ * and "gpsconductor" every 3 seconds, with no service logic, and counting what they do.
+ */
+import { io, type Socket } from 'socket.io-client';
+import WebSocket from 'ws';
+
+import type { SecondCounts } from '../src/platform/node/fleet_measure';
+import type { ClientKind } from './clients';
+
+const PERIOD_MS = 3000;
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** What all clients of a run did, as they go. */
+export interface Counters {
+  connected: number;
+  connects: number;
+  reconnections: number;
+  disconnects: number;
+  errors: number;
+  emitted: SecondCounts;
+}
+
+function report(index: number, socketid: string | null): Record<string, unknown> {
+  const n = index + 1;
+  return {
+    toH: 'sos',
+    accion: 'location',
+    placa: `REF${String(n).padStart(5, '0')}`,
+    conductor: `Conductor Referencia ${n}`,
+    idvehiculo: 300_000 + n,
+    idconductor: 400_000 + n,
+    latitude: 4.6 + Math.random() * 0.01,
+    socketid,
+    longitude: -74.07 + Math.random() * 0.01,
+    timestamp: Date.now(),
+  };
+}
+
+interface Client {
+  open(): void;
+  close(): void;
+}
+
+function socketIoAddress(url: string): string {
+  const u = new URL(url);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = '/socket.io/';
+  u.search = 'EIO=4&transport=websocket';
+  return u.toString();
+}
+
+class FloorClient implements Client {
+  private ws: WebSocket | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private sid: string | null = null;
+  private up = false;
+
+  constructor(
+    private readonly index: number,
+    private readonly address: string,
+    private readonly counters: Counters,
+  ) {}
+
+  open(): void {
+    const ws = new WebSocket(this.address, { perMessageDeflate: false });
+    this.ws = ws;
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text === '2') {
+        ws.send('3'); // Engine.IO heartbeat
+      } else if (text.startsWith('0')) {
+        ws.send('40'); // connect to the main namespace
+      } else if (text.startsWith('40')) {
+        this.sid = (JSON.parse(text.slice(2)) as { sid: string }).sid;
+        this.up = true;
+        this.counters.connected++;
+        this.counters.connects++;
+        this.timer = setInterval(() => this.send(), PERIOD_MS);
+      }
+    });
+    ws.on('error', () => this.counters.errors++);
+    ws.on('close', () => {
+      if (this.timer) clearInterval(this.timer);
+      if (!this.up) return;
+      this.up = false;
+      this.counters.connected--;
+      this.counters.disconnects++;
+    });
+  }
+
+  private send(): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    const r = report(this.index, this.sid);
+    // The Socket.IO encoder serialises each event on its own, so the floor does too.
+    ws.send(`42${JSON.stringify(['message', r])}`);
+    ws.send(`42${JSON.stringify(['gpsconductor', r])}`);
+    this.counters.emitted.add(r.timestamp as number);
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send('41');
+    this.ws?.close();
+  }
+}
+
+class SocketIoClient implements Client {
+  private readonly socket: Socket;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private connects = 0;
+
+  constructor(
+    private readonly index: number,
+    url: string,
+    private readonly counters: Counters,
+  ) {
+    this.socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
+    this.socket.on('connect', () => {
+      this.counters.connected++;
+      this.counters.connects++;
+      if (this.connects++ > 0) this.counters.reconnections++;
+      this.timer ??= setInterval(() => this.send(), PERIOD_MS);
+    });
+    this.socket.on('disconnect', () => {
+      this.counters.connected--;
+      this.counters.disconnects++;
+      clearInterval(this.timer);
+      this.timer = undefined;
+    });
+    this.socket.on('connect_error', () => this.counters.errors++);
+  }
+
+  open(): void {
+    this.socket.connect();
+  }
+
+  private send(): void {
+    if (!this.socket.connected) return;
+    const r = report(this.index, this.socket.id ?? null);
+    this.socket.emit('message', r);
+    this.socket.emit('gpsconductor', r);
+    this.counters.emitted.add(r.timestamp as number);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.socket.disconnect();
+  }
+}
+
+/** Opens the clients at `rampRate` a second, then waits a while for all to connect. */
+export async function openClients(
+  kind: ClientKind,
+  url: string,
+  drivers: number,
+  rampRate: number,
+  counters: Counters,
+): Promise<Client[]> {
+  const address = socketIoAddress(url);
+  const list: Client[] = [];
+  const batch = Math.max(1, Math.round(rampRate / 10));
+  for (let i = 0; i < drivers; i++) {
+    const client =
+      kind === 'floor'
+        ? new FloorClient(i, address, counters)
+        : new SocketIoClient(i, url, counters);
+    list.push(client);
+    client.open();
+    if ((i + 1) % batch === 0) await sleep(100);
+  }
+  const deadline = Date.now() + (30 + drivers / 200) * 1000;
+  while (counters.connects < drivers && Date.now() < deadline) await sleep(100);
+  return list;
+}
