@@ -12,38 +12,23 @@
  *   npm run bench:dashboard -- [--drivers N] [--seconds S] [--out DIR]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { percentile } from '../simulator/simulate';
 import { ROOT } from '../scripts/build_web';
 import { launchChromium } from '../scripts/chromium';
+import { runCommand } from '../scripts/cli';
+import { errorText } from '../src/shared/errors';
+import { figures, pan, PAGE_PROBE, takeEntries, type Entry, type Figures } from './dashboard_page';
+import { machineBasics, RESULTS_DIR, writeResults } from './results';
 
 const GOAL_MS = 16;
 
-interface Figures {
-  samples: number;
-  median: number | null;
-  p95: number | null;
-  max: number | null;
-}
-
-function figures(values: number[]): Figures {
-  const sorted = [...values].sort((a, b) => a - b);
-  const round = (v: number | null): number | null =>
-    v === null ? null : Math.round(v * 100) / 100;
-  return {
-    samples: sorted.length,
-    median: round(percentile(sorted, 50)),
-    p95: round(percentile(sorted, 95)),
-    max: round(sorted.length > 0 ? sorted[sorted.length - 1] : null),
-  };
-}
+const log = (line: string): void => void process.stderr.write(`${line}\n`);
 
 /** A child process of the benchmark, and a promise of its exit. */
 function child(
@@ -104,64 +89,154 @@ async function fleetOnServer(url: string): Promise<FleetStats> {
   return ((await answer.json()) as { stats: FleetStats }).stats;
 }
 
-// Runs in the page before its own script: collects the dashboard's user-timing entries and the
-// times of animation frames while `window.benchFrames` is on.
-const PAGE_PROBE = `
-  window.benchEntries = [];
-  window.benchFrameTimes = [];
-  window.benchFrames = false;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.benchEntries.push([e.name, e.startTime, e.duration]);
-  }).observe({ entryTypes: ['measure'] });
-  const tick = (t) => {
-    if (window.benchFrames) window.benchFrameTimes.push(t);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-`;
-
-type Entry = [name: string, start: number, duration: number];
-
-const takeEntries = (page: Page): Promise<Entry[]> =>
-  page.evaluate(() => {
-    const w = window as unknown as { benchEntries: Entry[] };
-    return w.benchEntries.splice(0);
-  });
-
-/** Drags across the map along a circle, one pointer move per animation frame. */
-async function pan(page: Page, steps: number): Promise<{ work: Figures; interval: Figures }> {
-  const box = await page.locator('#map').boundingBox();
-  if (box === null) throw new Error('no map on the page');
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const r = Math.min(box.width, box.height) / 4;
-  await page.mouse.move(cx + r, cy);
-  await page.mouse.down();
-  await takeEntries(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
-    w.benchFrameTimes.length = 0;
-    w.benchFrames = true;
-  });
-  for (let i = 1; i <= steps; i += 1) {
-    const a = (2 * Math.PI * i) / 120;
-    await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+/** Waits until every vehicle is known and reporting, before the page opens. */
+async function waitForFleet(url: string, drivers: number): Promise<void> {
+  for (let at = Date.now(), told = at; ;) {
+    const fleet = await fleetOnServer(url);
+    if (fleet.vehicles >= drivers && fleet.reports >= 2 * drivers) return;
+    if (Date.now() - told > 15_000) {
+      told = Date.now();
+      log(`${fleet.vehicles} vehicles, ${fleet.reports} reports`);
+    }
+    if (Date.now() - at > 240_000) {
+      throw new Error(`only ${fleet.vehicles} vehicles after 4 min: ${JSON.stringify(fleet)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
-  await page.mouse.up();
-  const times = await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
-    w.benchFrames = false;
-    return w.benchFrameTimes.splice(0);
-  });
-  const frames = (await takeEntries(page)).filter(([name]) => name === 'dashboard:frame');
+}
+
+/** Opens the dashboard and waits until it shows the whole fleet. */
+async function openDashboard(browser: Browser, url: string, drivers: number) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (error) => log(`page error: ${error.message}`));
+  await page.addInitScript(PAGE_PROBE);
+  const opened = Date.now();
+  await page.goto(`${url}/dashboard`);
+  // No helper functions inside: tsx would name them with its own __name, unknown to the page.
+  await page.waitForFunction(
+    (n) =>
+      ['count-fresh', 'count-late', 'count-gone']
+        .map((id) => Number(document.getElementById(id)?.textContent))
+        .reduce((a, b) => a + b, 0) >= n,
+    drivers,
+    { timeout: 60_000, polling: 100 },
+  );
+  const firstPicture = Date.now() - opened;
+  const snapshot = (await takeEntries(page)).find(([name]) => name === 'dashboard:update');
+  return { page, firstPicture, snapshot };
+}
+
+/** The page's updates over `seconds`, and the reports a second the stand-in took meanwhile. */
+async function measureUpdates(page: Page, url: string, seconds: number) {
+  const before = await fleetOnServer(url);
+  await page.waitForTimeout(seconds * 1000);
+  const after = await fleetOnServer(url);
+  const updates = (await takeEntries(page)).filter(([name]) => name === 'dashboard:update');
+  const reportsPerUpdate = Math.round((after.reports - before.reports) / Math.max(1, seconds));
+  return { updates, reportsPerUpdate };
+}
+
+type Pans = Awaited<ReturnType<typeof pan>>;
+
+interface Measured {
+  drivers: number;
+  chromium: string;
+  shown: number;
+  firstPicture: number;
+  snapshot: Entry | undefined;
+  updates: Entry[];
+  reportsPerUpdate: number;
+  panFleet: Pans;
+  panZoomed: Pans;
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  drivers: number,
+  seconds: number,
+): Promise<Measured> {
+  await waitForFleet(url, drivers);
+  const { page, firstPicture, snapshot } = await openDashboard(browser, url, drivers);
+  log(`page shows the fleet after ${firstPicture} ms; measuring updates for ${seconds} s`);
+  const { updates, reportsPerUpdate } = await measureUpdates(page, url, seconds);
+  log('panning with the whole fleet in view, then zoomed in');
+  const panFleet = await pan(page, 180);
+  await page.getByRole('button', { name: 'Acercar' }).click();
+  await page.getByRole('button', { name: 'Acercar' }).click();
+  const panZoomed = await pan(page, 180);
+  const shown = Number(await page.locator('#count-fresh').textContent());
+  const chromium = browser.version();
   return {
-    work: figures(frames.map(([, , d]) => d)),
-    interval: figures(times.slice(1).map((t, i) => t - times[i])),
+    drivers,
+    chromium,
+    shown,
+    firstPicture,
+    snapshot,
+    updates,
+    reportsPerUpdate,
+    panFleet,
+    panZoomed,
   };
 }
 
-async function main(): Promise<void> {
+function dashboardResult(m: Measured) {
+  return {
+    date: new Date().toISOString(),
+    machine: {
+      ...machineBasics(),
+      chromium: m.chromium,
+      loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
+    },
+    drivers: m.drivers,
+    vehiclesOnPage: m.shown,
+    reportsPerSecond: m.reportsPerUpdate,
+    firstPictureMs: m.firstPicture,
+    snapshotApplyMs: m.snapshot === undefined ? null : Math.round(m.snapshot[2] * 100) / 100,
+    updateMs: figures(m.updates.map(([, , d]) => d)),
+    panFleet: m.panFleet,
+    panZoomed: m.panZoomed,
+    goalMs: GOAL_MS,
+  };
+}
+
+const ms = (v: number | null): string => (v === null ? '-' : `${v} ms`);
+
+function dashboardMarkdown(result: ReturnType<typeof dashboardResult>): string {
+  const { drivers, panFleet, panZoomed } = result;
+  const row = (what: string, f: Figures): string =>
+    `| ${what} | ${f.samples} | ${ms(f.median)} | ${ms(f.p95)} | ${ms(f.max)} |`;
+  const met = (f: Figures): string => (f.p95 !== null && f.p95 < GOAL_MS ? 'yes' : 'no');
+  return [
+    '# Dashboard with a simulated fleet',
+    '',
+    `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}, ` +
+      `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800; load ` +
+      `average ${result.machine.loadAverage.join(' / ')} (1 / 5 / 15 min) at the end, on a ` +
+      `machine shared with other work. The stand-in (${Math.ceil(drivers / 5000)} socket ` +
+      `process(es)) and \`npm run simulate\` with ${drivers} drivers in processes of their own.`,
+    '',
+    `The page showed ${result.vehiclesOnPage} vehicles ${result.firstPictureMs} ms after navigation (snapshot applied ` +
+      `and drawn in ${ms(result.snapshotApplyMs)}); about ${result.reportsPerSecond} reports a second ` +
+      'reached the stand-in, so each update (one a second) carried about that many vehicles.',
+    '',
+    '| measured | samples | median | p95 | max |',
+    '| --- | ---: | ---: | ---: | ---: |',
+    row('one update: apply the message, draw list and map', result.updateMs),
+    row('pan, whole fleet in view: work per frame', panFleet.work),
+    row('pan, whole fleet in view: interval between frames', panFleet.interval),
+    row('pan, zoomed in: work per frame', panZoomed.work),
+    row('pan, zoomed in: interval between frames', panZoomed.interval),
+    '',
+    '| goal | p95 | met |',
+    '| --- | ---: | --- |',
+    `| one update < ${GOAL_MS} ms | ${ms(result.updateMs.p95)} | ${met(result.updateMs)} |`,
+    `| pan frame work < ${GOAL_MS} ms | ${ms(panFleet.work.p95)} | ${met(panFleet.work)} |`,
+    '',
+  ].join('\n');
+}
+
+function readOptions(): { drivers: number; seconds: number; outDir: string } {
   const { values } = parseArgs({
     options: {
       drivers: { type: 'string', default: '10000' },
@@ -174,111 +249,19 @@ async function main(): Promise<void> {
   if (!Number.isInteger(drivers) || drivers < 1)
     throw new Error('--drivers must be a whole number');
   if (!(seconds > 0)) throw new Error('--seconds must be a positive number');
-  const outDir = path.resolve(values.out ?? path.join(ROOT, 'bench', 'results'));
+  return { drivers, seconds, outDir: path.resolve(values.out ?? RESULTS_DIR) };
+}
 
+async function main(): Promise<void> {
+  const { drivers, seconds, outDir } = readOptions();
   const standIn = await startStandIn(drivers);
-  const log = (line: string): void => void process.stderr.write(`${line}\n`);
   log(`stand-in on ${standIn.url}; starting ${drivers} simulated drivers`);
   const simulator = startSimulator(standIn.url, drivers);
   const browser = await launchChromium();
   try {
-    // Every vehicle known and reporting before the page opens.
-    for (let at = Date.now(), told = at; ;) {
-      const fleet = await fleetOnServer(standIn.url);
-      if (fleet.vehicles >= drivers && fleet.reports >= 2 * drivers) break;
-      if (Date.now() - told > 15_000) {
-        told = Date.now();
-        log(`${fleet.vehicles} vehicles, ${fleet.reports} reports`);
-      }
-      if (Date.now() - at > 240_000) {
-        throw new Error(`only ${fleet.vehicles} vehicles after 4 min: ${JSON.stringify(fleet)}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (error) => log(`page error: ${error.message}`));
-    await page.addInitScript(PAGE_PROBE);
-    const opened = Date.now();
-    await page.goto(`${standIn.url}/dashboard`);
-    // No helper functions inside: tsx would name them with its own __name, unknown to the page.
-    await page.waitForFunction(
-      (n) =>
-        ['count-fresh', 'count-late', 'count-gone']
-          .map((id) => Number(document.getElementById(id)?.textContent))
-          .reduce((a, b) => a + b, 0) >= n,
-      drivers,
-      { timeout: 60_000, polling: 100 },
-    );
-    const firstPicture = Date.now() - opened;
-    const snapshot = (await takeEntries(page)).find(([name]) => name === 'dashboard:update');
-
-    log(`page shows the fleet after ${firstPicture} ms; measuring updates for ${seconds} s`);
-    const before = await fleetOnServer(standIn.url);
-    await page.waitForTimeout(seconds * 1000);
-    const after = await fleetOnServer(standIn.url);
-    const updates = (await takeEntries(page)).filter(([name]) => name === 'dashboard:update');
-    const reportsPerUpdate = Math.round((after.reports - before.reports) / Math.max(1, seconds));
-
-    log('panning with the whole fleet in view, then zoomed in');
-    const panFleet = await pan(page, 180);
-    await page.getByRole('button', { name: 'Acercar' }).click();
-    await page.getByRole('button', { name: 'Acercar' }).click();
-    const panZoomed = await pan(page, 180);
-    const shown = Number(await page.locator('#count-fresh').textContent());
-
-    const result = {
-      date: new Date().toISOString(),
-      machine: {
-        cpus: cpus().length,
-        cpu: cpus()[0]?.model ?? 'unknown',
-        node: process.version,
-        chromium: browser.version(),
-        loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
-      },
-      drivers,
-      vehiclesOnPage: shown,
-      reportsPerSecond: reportsPerUpdate,
-      firstPictureMs: firstPicture,
-      snapshotApplyMs: snapshot === undefined ? null : Math.round(snapshot[2] * 100) / 100,
-      updateMs: figures(updates.map(([, , d]) => d)),
-      panFleet,
-      panZoomed,
-      goalMs: GOAL_MS,
-    };
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(path.join(outDir, 'dashboard.json'), `${JSON.stringify(result, null, 2)}\n`);
-    const ms = (v: number | null): string => (v === null ? '-' : `${v} ms`);
-    const row = (what: string, f: Figures): string =>
-      `| ${what} | ${f.samples} | ${ms(f.median)} | ${ms(f.p95)} | ${ms(f.max)} |`;
-    const met = (f: Figures): string => (f.p95 !== null && f.p95 < GOAL_MS ? 'yes' : 'no');
-    const md = [
-      '# Dashboard with a simulated fleet',
-      '',
-      `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}, ` +
-        `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800; load ` +
-        `average ${result.machine.loadAverage.join(' / ')} (1 / 5 / 15 min) at the end, on a ` +
-        `machine shared with other work. The stand-in (${Math.ceil(drivers / 5000)} socket ` +
-        `process(es)) and \`npm run simulate\` with ${drivers} drivers in processes of their own.`,
-      '',
-      `The page showed ${shown} vehicles ${firstPicture} ms after navigation (snapshot applied ` +
-        `and drawn in ${ms(result.snapshotApplyMs)}); about ${reportsPerUpdate} reports a second ` +
-        'reached the stand-in, so each update (one a second) carried about that many vehicles.',
-      '',
-      '| measured | samples | median | p95 | max |',
-      '| --- | ---: | ---: | ---: | ---: |',
-      row('one update: apply the message, draw list and map', result.updateMs),
-      row('pan, whole fleet in view: work per frame', panFleet.work),
-      row('pan, whole fleet in view: interval between frames', panFleet.interval),
-      row('pan, zoomed in: work per frame', panZoomed.work),
-      row('pan, zoomed in: interval between frames', panZoomed.interval),
-      '',
-      '| goal | p95 | met |',
-      '| --- | ---: | --- |',
-      `| one update < ${GOAL_MS} ms | ${ms(result.updateMs.p95)} | ${met(result.updateMs)} |`,
-      `| pan frame work < ${GOAL_MS} ms | ${ms(panFleet.work.p95)} | ${met(panFleet.work)} |`,
-      '',
-    ].join('\n');
-    writeFileSync(path.join(outDir, 'dashboard.md'), md);
+    const result = dashboardResult(await measure(browser, standIn.url, drivers, seconds));
+    const md = dashboardMarkdown(result);
+    writeResults(outDir, 'dashboard', result, md);
     process.stdout.write(md);
   } finally {
     await browser.close();
@@ -287,7 +270,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});
+runCommand(main, (error) => console.error(errorText(error)));
