@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { BenchResult, Figures } from './fleet_result';
+
 const root = join(__dirname, '..');
 
 describe('benchmark smoke run', () => {
@@ -12,7 +14,7 @@ describe('benchmark smoke run', () => {
   });
   afterEach(() => rmSync(out, { recursive: true, force: true }));
 
-  it('completes and writes both result files in their usual shape', async () => {
+  it('writes both result files, with figures that come from the runs it made', async () => {
     const code = await new Promise<number>((resolve) => {
       execFile(
         process.execPath,
@@ -22,7 +24,7 @@ describe('benchmark smoke run', () => {
       );
     });
     expect(code).toBe(0);
-    const result = JSON.parse(readFileSync(join(out, 'latest.json'), 'utf8'));
+    const result = JSON.parse(readFileSync(join(out, 'latest.json'), 'utf8')) as BenchResult;
     const figures = {
       cpuPerReportMicros: expect.any(Number),
       heapPerRunBytes: expect.any(Number),
@@ -41,6 +43,38 @@ describe('benchmark smoke run', () => {
       ],
       fleet: { sizes: [expect.objectContaining({ drivers: 30, standinProcesses: 2 })] },
     });
-    expect(readFileSync(join(out, 'latest.md'), 'utf8')).toContain('| drivers | service µs |');
+
+    // A small fleet on loopback is held, and each server counted what its own run emitted: a
+    // verdict judged on another run's counts, or on none, shows here.
+    const [size] = result.sideBySide;
+    const [rep] = size.repetitions;
+    const runs: [string, Figures][] = [...Object.entries(rep), ['fleet', result.fleet.sizes[0]]];
+    for (const [run, { verdict }] of runs) {
+      expect({ run, ...verdict }).toMatchObject({
+        run,
+        held: true,
+        why: [],
+        received: { message: verdict.emitted, gpsconductor: verdict.emitted },
+      });
+      expect(verdict.emitted).toBeGreaterThan(0);
+    }
+    // The ratios are those of the repetition's own figures, each to the floor.
+    const cpu = (f: Figures, threads: boolean): number =>
+      (threads ? f.cpuPerReportThreadsMicros : f.cpuPerReportMicros) ?? NaN;
+    const { service, socketio, floor } = rep;
+    expect(size.ratios.serviceProcess.median).toBeCloseTo(cpu(service, false) / cpu(floor, false));
+    expect(size.ratios.serviceThreads.median).toBeCloseTo(cpu(service, true) / cpu(floor, true));
+    expect(size.ratios.socketioProcess.median).toBeCloseTo(
+      cpu(socketio, false) / cpu(floor, false),
+    );
+    expect(size.ratios.socketioThreads.median).toBeCloseTo(cpu(socketio, true) / cpu(floor, true));
+
+    const md = readFileSync(join(out, 'latest.md'), 'utf8');
+    expect(md).toContain('| drivers | service µs |');
+    expect(md).toContain(
+      `| 20 | ${cpu(service, false).toFixed(1)} / ${cpu(service, true).toFixed(1)} | `,
+    );
+    expect(md).toContain(' | 1/1, 1/1, 1/1 |\n');
+    expect(md).toMatch(/^\| 30 \| 2 \| .* \| yes \|$/m);
   }, 90_000);
 });

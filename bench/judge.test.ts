@@ -42,40 +42,67 @@ describe('judge', () => {
     });
   });
 
-  it.each<[string, (c: ReturnType<typeof cleanRun>) => void, string]>([
+  type Run = ReturnType<typeof cleanRun>;
+  type Counts = (c: Run) => Record<string, number>;
+  const emitted: Counts = (c) => c.run.emittedBySecond;
+  const message: Counts = (c) => c.received.message;
+  const gpsconductor: Counts = (c) => c.received.gpsconductor;
+  /** Puts `n` in second 1002 of the given counts, which hold 10 there in a clean run. */
+  const at1002 =
+    (n: number, ...counts: Counts[]) =>
+    (c: Run): void => {
+      for (const pick of counts) pick(c)['1002'] = n;
+    };
+
+  // Every reason the spoilt run earns, and no other.
+  it.each<[string, (c: Run) => void, string[]]>([
     [
       'a driver gone at the end',
       (c) => void (c.run.window.connectedAtEnd = 9),
-      "1 not connected at the window's end",
+      ["1 not connected at the window's end"],
     ],
     [
       'a driver late',
       (c) => void (c.run.window.connectedAtStart = 8),
-      "2 not connected at the window's start",
+      ["2 not connected at the window's start"],
     ],
-    ['a reconnection', (c) => void (c.run.window.reconnections = 1), '1 reconnections'],
-    ['a disconnection', (c) => void (c.run.window.disconnects = 3), '3 disconnections'],
-    ['an error', (c) => void (c.run.window.errors = 2), '2 errors'],
+    ['a reconnection', (c) => void (c.run.window.reconnections = 1), ['1 reconnections']],
+    ['a disconnection', (c) => void (c.run.window.disconnects = 3), ['3 disconnections']],
+    ['an error', (c) => void (c.run.window.errors = 2), ['2 errors']],
     [
-      'a report lost on the way',
-      (c) => void (c.received.gpsconductor['1002'] = 9),
-      'the server received 100 "message" and 99 "gpsconductor" for 100 reports emitted',
+      'a "gpsconductor" lost on the way',
+      at1002(9, gpsconductor),
+      ['the server received 100 "message" and 99 "gpsconductor" for 100 reports emitted'],
+    ],
+    [
+      'a "message" lost on the way',
+      at1002(9, message),
+      ['the server received 99 "message" and 100 "gpsconductor" for 100 reports emitted'],
+    ],
+    [
+      'reports that never reached the server',
+      at1002(7, message, gpsconductor),
+      [
+        'the server received 97 "message" and 97 "gpsconductor" for 100 reports emitted',
+        '97 reports received, under 98 (98 %)',
+      ],
     ],
     [
       'too few reports on both sides',
-      (c) => {
-        for (const counts of [c.run.emittedBySecond, c.received.message, c.received.gpsconductor]) {
-          counts['1002'] = 7;
-        }
-      },
-      '97 reports emitted, under 98 (98 %)',
+      at1002(7, emitted, message, gpsconductor),
+      ['97 reports emitted, under 98 (98 %)', '97 reports received, under 98 (98 %)'],
     ],
-  ])('refuses a run with %s', (_what, spoil, reason) => {
+    [
+      'a window shorter than 3 whole seconds',
+      (c) => void (c.run.window.endMs = c.run.window.startMs + 2900),
+      ['the window holds no 3 whole seconds'],
+    ],
+  ])('refuses a run with %s', (_what, spoil, reasons) => {
     const c = cleanRun();
     spoil(c);
     const verdict = judge(c.run, c.received);
     expect(verdict.held).toBe(false);
-    expect(verdict.why).toContain(reason);
+    expect(verdict.why).toEqual(reasons);
   });
 
   describe('on a real run whose tracking server was away for some seconds', () => {
