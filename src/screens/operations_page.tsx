@@ -76,6 +76,21 @@ export function OperationsPage({
   );
 }
 
+interface OperationCardSpec {
+  title: string;
+  label: string;
+  run(state: _OperationsPageState): void;
+}
+
+const OPERATION_CARDS: Record<'0' | '1', OperationCardSpec> = {
+  '0': { title: 'Iniciar Operación', label: 'Iniciar', run: (state) => state._iniciarOperacion() },
+  '1': {
+    title: 'Terminar Operación',
+    label: 'Terminar',
+    run: (state) => state._terminarOperacion(),
+  },
+};
+
 /** The card that starts an operation at "0" and the one that ends it at "1"; none otherwise. */
 function OperationControl({
   flag,
@@ -84,25 +99,17 @@ function OperationControl({
   flag: string;
   state: _OperationsPageState;
 }): ReactNode {
-  if (flag === '0') {
-    return (
-      <OperationCard
-        title="Iniciar Operación"
-        label="Iniciar"
-        onPress={() => state._iniciarOperacion()}
-      />
-    );
-  }
-  if (flag === '1') {
-    return (
-      <OperationCard
-        title="Terminar Operación"
-        label="Terminar"
-        onPress={() => state._terminarOperacion()}
-      />
-    );
-  }
-  return null;
+  if (flag !== '0' && flag !== '1') return null;
+  const card = OPERATION_CARDS[flag];
+  // Keyed by the flag: the other card is a new one, as when the two had places of their own.
+  return (
+    <OperationCard
+      key={flag}
+      title={card.title}
+      label={card.label}
+      onPress={() => card.run(state)}
+    />
+  );
 }
 
 type VehicleRows = readonly (readonly [string, VehicleShownMember])[];
