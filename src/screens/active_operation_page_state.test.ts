@@ -5,6 +5,7 @@ import {
   buildOperationData,
 } from './active_operation_page_state';
 import { deferred, flush, makeFakes } from '../../test/support/app_fakes';
+import { HOST_CONFIG } from '../../test/support/platform_fixtures';
 
 const driver = { nombre: 'Ana', idconductor: 101, foto: 'a.png' };
 const vehicle = { placa: 'TLM123', idvehiculo: '501', terminal: 'Norte' };
@@ -41,19 +42,7 @@ describe('active operation: start sequence', () => {
       'isRunning',
       'invoke:setServiceData',
     ]);
-    expect(fakes.host.configured).toEqual({
-      android: {
-        onStart: 'onStart',
-        isForegroundMode: true,
-        autoStart: false,
-        autoStartOnBoot: true,
-        notificationTitle: 'Teluma Conductor',
-        notificationContent: 'Operación activa, enviando ubicación.',
-        notificationChannelId: 'teluma_conductor_operacion_channel',
-        foregroundServiceNotificationId: 888,
-      },
-      ios: {},
-    });
+    expect(fakes.host.configured).toEqual(HOST_CONFIG);
     const [sent] = fakes.host.invoked;
     expect(sent?.arg).toEqual({
       socketUrl: trackingServerUrl,
