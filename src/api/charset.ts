@@ -140,7 +140,7 @@ function platformDecoder(label: string): TextDecoder | undefined {
 const CHUNK = 8192;
 
 /** Latin-1: one character per byte, U+0000..U+00FF. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
     text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));

@@ -9,7 +9,7 @@ export const DEFAULT_TRACKING_SERVER_URL = 'https://tracking.teluma.app';
 // Plain http stays usable for the local stand-in and the Android emulator's view of the host.
 const PLAIN_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 
-export const ENDPOINT_RULE =
+const ENDPOINT_RULE =
   'an absolute https address without a trailing slash, query or fragment ' +
   '(plain http only for localhost, 127.0.0.1, [::1] or 10.0.2.2)';
 

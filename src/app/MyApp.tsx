@@ -23,13 +23,13 @@ import { MessageBarHost } from './message_bar_host';
 import type { Route, RouteParams } from './routes';
 import { appTheme } from './theme';
 
-export const APP_TITLE = 'Teluma App';
+const APP_TITLE = 'Teluma App';
 
 /** The one supported locale; the screens' own texts are Spanish whatever it is. */
-export const APP_LOCALE = 'en-US';
+const APP_LOCALE = 'en-US';
 
 /** The first screen: vehicle selection when a token (any text, even empty) and a record exist. */
-export function rootRoute(
+function rootRoute(
   sessionToken: string | null | undefined,
   driverRecord: JsonObject | null | undefined,
 ): Route {

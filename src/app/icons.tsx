@@ -29,7 +29,7 @@ const decorative =
       };
 
 /** An icon as the components of react-native-paper ask for it, by name. */
-export function AppIcon({
+function AppIcon({
   name,
   color,
   size,

@@ -20,7 +20,7 @@ export type ServicesFactory = (
   messages: MessageQueue,
 ) => AppServices;
 
-export interface StartupSession {
+interface StartupSession {
   sessionToken: string | null;
   driverRecord: JsonObject | null;
 }
@@ -29,7 +29,7 @@ export interface StartupSession {
  * Reads what start-up needs from the store. A store that cannot be opened or read reads as an
  * empty session and a damaged record as none, so a first screen is always reached.
  */
-export async function readStartupSession(store: SessionStore): Promise<StartupSession> {
+async function readStartupSession(store: SessionStore): Promise<StartupSession> {
   try {
     await store.open();
     const { token, driverText } = await store.readSession();
@@ -52,7 +52,7 @@ async function loadIconFont(): Promise<void> {
 }
 
 /** The tree that start-up renders: the shared-state scope at the root, MyApp beneath it. */
-export function buildRoot(
+function buildRoot(
   platform: AppPlatform,
   store: SessionStore,
   session: StartupSession,

@@ -14,7 +14,7 @@ export { SEED_COLOR };
 export const GREY_TEXT = '#616161';
 
 /** Theme changes animate over this time, linearly, where the toolkit animates them at all. */
-export const THEME_ANIMATION_MS = 200;
+const THEME_ANIMATION_MS = 200;
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;

@@ -10,7 +10,7 @@ import { AppServicesProvider } from '../../src/app/app_services_context';
 import { makeFakes } from './app_fakes';
 import type { Fakes } from './app_fakes';
 
-export const TEST_METRICS: Metrics = {
+const TEST_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
