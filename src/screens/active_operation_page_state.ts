@@ -165,8 +165,7 @@ export class _ActiveOperationPageState extends ScreenState {
 
   /** Status changes are skipped once the screen is gone; the sequence itself goes on. */
   private setStatus(text: string): void {
-    if (!this.mounted) return;
-    this.setState(() => {
+    this.setStateIfShown(() => {
       this._statusMessage = text;
     });
   }

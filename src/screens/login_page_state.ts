@@ -58,11 +58,9 @@ export class _LoginPageState extends ScreenState {
     } catch {
       this.message(LOGIN_TEXTS.connectionFailure);
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isLoading = false;
-        });
-      }
+      this.setStateIfShown(() => {
+        this._isLoading = false;
+      });
     }
   }
 

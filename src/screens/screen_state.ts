@@ -16,6 +16,11 @@ export class ScreenState {
     this.listeners.notify();
   }
 
+  /** A change of what the screen shows: skipped once the screen is gone. */
+  setStateIfShown(change: () => void): void {
+    if (this.mounted) this.setState(change);
+  }
+
   readonly subscribe = this.listeners.add;
 
   readonly getSnapshot = (): number => this.version;

@@ -50,11 +50,9 @@ export class _VehicleSelectionPageState extends ScreenState {
   }
 
   async _initializePageAndPermissions(): Promise<void> {
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = true;
-      });
-    }
+    this.setStateIfShown(() => {
+      this._isLoading = true;
+    });
     try {
       await this._requestAllPermissions();
     } catch (error) {
@@ -89,8 +87,8 @@ export class _VehicleSelectionPageState extends ScreenState {
   }
 
   async _fetchVehicles(): Promise<void> {
-    if (!this._isLoading && this.mounted) {
-      this.setState(() => {
+    if (!this._isLoading) {
+      this.setStateIfShown(() => {
         this._isLoading = true;
       });
     }
@@ -102,12 +100,10 @@ export class _VehicleSelectionPageState extends ScreenState {
     const outcome = await this.services.fetchVehicles(token);
     switch (outcome.kind) {
       case 'listed':
-        if (this.mounted) {
-          this.setState(() => {
-            this._vehicles = outcome.vehicles;
-            this._isLoading = false;
-          });
-        }
+        this.setStateIfShown(() => {
+          this._vehicles = outcome.vehicles;
+          this._isLoading = false;
+        });
         return;
       case 'refused':
         this.log(`API de vehículos no devolvió success true: ${errorValueText(outcome.error)}`);
@@ -133,11 +129,9 @@ export class _VehicleSelectionPageState extends ScreenState {
   /** "Cancelar", or the dialog dismissed any other way: nothing is stored. */
   _closeConfirmationDialog(): void {
     if (this._saving) return;
-    if (this.mounted) {
-      this.setState(() => {
-        this._confirming = null;
-      });
-    }
+    this.setStateIfShown(() => {
+      this._confirming = null;
+    });
   }
 
   async _saveSelectedVehicle(vehicle: VehicleRecord): Promise<void> {
@@ -186,11 +180,9 @@ export class _VehicleSelectionPageState extends ScreenState {
   }
 
   private stopLoading(): void {
-    if (this.mounted) {
-      this.setState(() => {
-        this._isLoading = false;
-      });
-    }
+    this.setStateIfShown(() => {
+      this._isLoading = false;
+    });
   }
 
   private log(line: string): void {
