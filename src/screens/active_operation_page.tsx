@@ -48,21 +48,7 @@ export function ActiveOperationPage({
 
   return (
     <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
-      <Appbar.Header>
-        <Appbar.Action
-          icon="menu"
-          accessibilityLabel="Menú"
-          onPress={() => state._menuPressed()}
-          style={touchTargetStyles.iconButton}
-        />
-        <View style={styles.fill} />
-        <Appbar.Action
-          icon="bell"
-          accessibilityLabel="Notificaciones"
-          onPress={() => state._notificationsPressed()}
-          style={touchTargetStyles.iconButton}
-        />
-      </Appbar.Header>
+      <OperationTopBar state={state} />
       {/* Announced whenever it changes, without taking the reader away from what it reads. */}
       <Text style={styles.status} testID="operation-status" accessibilityLiveRegion="polite">
         {state._statusMessage}
@@ -85,21 +71,49 @@ export function ActiveOperationPage({
           <InfoRow label="Despachador" value="--" weight="500" />
         </InfoCard>
       </ScrollView>
-      <View style={styles.panicBar} pointerEvents="box-none">
-        <Button
-          mode="contained"
-          icon="alert"
-          buttonColor={MESSAGE_COLOURS.red.background}
-          textColor={MESSAGE_COLOURS.red.text}
-          style={styles.panic}
-          contentStyle={styles.panicContent}
-          labelStyle={styles.panicLabel}
-          onPress={() => state._handlePanicButtonPressed()}
-        >
-          PÁNICO
-        </Button>
-      </View>
+      <PanicButton onPress={() => state._handlePanicButtonPressed()} />
     </SafeAreaView>
+  );
+}
+
+/** The menu button at the start of the top bar, the notifications bell at its end. */
+function OperationTopBar({ state }: { state: _ActiveOperationPageState }): ReactNode {
+  return (
+    <Appbar.Header>
+      <Appbar.Action
+        icon="menu"
+        accessibilityLabel="Menú"
+        onPress={() => state._menuPressed()}
+        style={touchTargetStyles.iconButton}
+      />
+      <View style={styles.fill} />
+      <Appbar.Action
+        icon="bell"
+        accessibilityLabel="Notificaciones"
+        onPress={() => state._notificationsPressed()}
+        style={touchTargetStyles.iconButton}
+      />
+    </Appbar.Header>
+  );
+}
+
+/** "PÁNICO": wide, red, floating at the bottom centre, always enabled. */
+function PanicButton({ onPress }: { onPress: () => void }): ReactNode {
+  return (
+    <View style={styles.panicBar} pointerEvents="box-none">
+      <Button
+        mode="contained"
+        icon="alert"
+        buttonColor={MESSAGE_COLOURS.red.background}
+        textColor={MESSAGE_COLOURS.red.text}
+        style={styles.panic}
+        contentStyle={styles.panicContent}
+        labelStyle={styles.panicLabel}
+        onPress={onPress}
+      >
+        PÁNICO
+      </Button>
+    </View>
   );
 }
 
