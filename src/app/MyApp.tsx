@@ -40,6 +40,14 @@ function rootRoute(
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
+/** The records the first screen opens with, for the stack entry of that screen alone. */
+function initialParamsOf<N extends keyof RouteParams>(
+  initialRoute: Route,
+  name: N,
+): RouteParams[N] | undefined {
+  return initialRoute.name === name ? (initialRoute.params as RouteParams[N]) : undefined;
+}
+
 const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
   colors: {
@@ -90,23 +98,17 @@ export function AppShell({
               <Stack.Screen
                 name="VehicleSelectionPage"
                 component={VehicleSelectionPage}
-                initialParams={
-                  initialRoute.name === 'VehicleSelectionPage' ? initialRoute.params : undefined
-                }
+                initialParams={initialParamsOf(initialRoute, 'VehicleSelectionPage')}
               />
               <Stack.Screen
                 name="OperationsPage"
                 component={OperationsPage}
-                initialParams={
-                  initialRoute.name === 'OperationsPage' ? initialRoute.params : undefined
-                }
+                initialParams={initialParamsOf(initialRoute, 'OperationsPage')}
               />
               <Stack.Screen
                 name="ActiveOperationPage"
                 component={ActiveOperationPage}
-                initialParams={
-                  initialRoute.name === 'ActiveOperationPage' ? initialRoute.params : undefined
-                }
+                initialParams={initialParamsOf(initialRoute, 'ActiveOperationPage')}
               />
             </Stack.Navigator>
           </NavigationContainer>
