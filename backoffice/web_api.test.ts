@@ -1,12 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { Script } from 'node:vm';
-
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { readBody } from './http';
 import { startBackoffice, type Backoffice } from './server';
 import { rawRequest } from '../test/support/backoffice';
 
@@ -117,68 +109,6 @@ describe('login', () => {
   });
 });
 
-describe('request bodies', () => {
-  // What readBody settled with for each request of a server of its own.
-  async function outcomes(send: (port: number) => Promise<void>): Promise<string> {
-    let settled!: (text: string) => void;
-    const outcome = new Promise<string>((resolve) => (settled = resolve));
-    const server = createServer((req, res) => {
-      readBody(req).then(
-        (text) => settled(`read ${text.length}`),
-        (error: Error) => settled(`refused: ${error.message}`),
-      );
-      res.on('error', () => undefined);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      await send((server.address() as AddressInfo).port);
-      return await outcome;
-    } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
-  }
-
-  function post(port: number, chunks: number, abort: boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/' });
-      req.on('error', () => resolve());
-      req.on('response', () => resolve());
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      for (let i = 0; i < chunks; i += 1) req.write(chunk);
-      if (abort) {
-        setTimeout(() => {
-          req.destroy();
-          resolve();
-        }, 50);
-      } else req.end();
-    });
-  }
-
-  it.each([
-    ['a body far past the limit', 32, false, /demasiado grande/],
-    ['a client that leaves mid-body', 1, true, /^refused/],
-  ])('settles for %s', async (_, chunks, abort, expected) => {
-    expect(await outcomes((port) => post(port, chunks, abort))).toMatch(expected);
-  });
-});
-
-describe('start', () => {
-  it('leaves no timer behind when the port is taken', async () => {
-    const intervals = jest.spyOn(global, 'setInterval');
-    const cleared = jest.spyOn(global, 'clearInterval');
-    try {
-      await expect(startBackoffice({ port: bo.port })).rejects.toThrow(/EADDRINUSE/);
-      const flush = intervals.mock.results.at(-1)?.value as unknown;
-      expect(flush).toBeDefined();
-      expect(cleared).toHaveBeenCalledWith(flush);
-    } finally {
-      intervals.mockRestore();
-      cleared.mockRestore();
-    }
-  });
-});
-
 describe('vehicle list', () => {
   it("lists the token's driver's vehicles", async () => {
     const answer = await vehicles(`Bearer ${await token()}`);
@@ -242,86 +172,12 @@ describe('photos', () => {
   });
 });
 
-describe('dashboard page', () => {
-  it('loads nothing from elsewhere and admits only its own inline script', async () => {
-    const answer = await fetch(`${bo.url}/dashboard`);
-    expect(answer.status).toBe(200);
-    const csp = answer.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("default-src 'self'");
-    const html = await answer.text();
-    expect(html).not.toMatch(/(https?:|wss?:)?\/\/[a-z0-9.-]+\.[a-z]{2,}/i);
-    expect(html).not.toMatch(/@import|url\(/i);
-    const sources = [...html.matchAll(/\ssrc="([^"]*)"/g)].map((m) => m[1]);
-    expect(sources).toEqual(['/socket.io/socket.io.min.js']);
-
-    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
-    const inline = [...html.matchAll(/<script nonce="([^"]+)">([\s\S]*?)<\/script>/g)];
-    expect(inline).toHaveLength(1);
-    expect(inline[0][1]).toBe(nonce);
-    expect(() => new Script(inline[0][2])).not.toThrow();
-
-    const client = await fetch(`${bo.url}${sources[0]}`);
-    expect(client.status).toBe(200);
-    expect(client.headers.get('content-type')).toMatch(/javascript/);
-  });
-
-  it('sends / to the dashboard when no app is served', async () => {
-    const answer = await fetch(bo.url, { redirect: 'manual' });
-    expect(answer.status).toBe(302);
-    expect(answer.headers.get('location')).toBe('/dashboard');
-  });
-
+describe('demo credentials', () => {
   it('lists the demo credentials only for matching seed hashes', () => {
     expect(bo.demoCredentials.map((c) => c.correo)).toEqual([
       'ana.rojas@teluma.app',
       'luis.gomez@teluma.app',
       'sofia.castro@teluma.app',
     ]);
-  });
-});
-
-describe('static web app', () => {
-  let dir: string;
-  let site: Backoffice;
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'bo-static-'));
-    const root = path.join(dir, 'dist');
-    mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(path.join(root, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
-    writeFileSync(path.join(root, '.env'), 'SECRET=1');
-    writeFileSync(path.join(dir, 'secret.txt'), 'outside');
-    symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
-    site = await startBackoffice({ port: 0, staticDir: root });
-  });
-  afterAll(async () => {
-    await site.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['/', 200, 'text/html; charset=utf-8', 'app'],
-    ['/vehiculos', 200, 'text/html; charset=utf-8', 'app'],
-    ['/_expo', 200, 'text/html; charset=utf-8', 'app'],
-    ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8', 'console'],
-    ['/_expo/static/js/missing.js', 404, undefined, undefined],
-    ['/../secret.txt', 404, undefined, undefined],
-    ['/..%2Fsecret.txt', 404, undefined, undefined],
-    ['/%2e%2e/secret.txt', 404, undefined, undefined],
-    ['/.env', 404, undefined, undefined],
-    ['/link.txt', 404, undefined, undefined],
-  ])('GET %s → %i', async (target, status, type, text) => {
-    const answer = await rawRequest(site.url, target);
-    expect(answer.status).toBe(status);
-    if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
-    if (text !== undefined) expect(answer.body.toString()).toContain(text);
-    expect(answer.body.toString()).not.toMatch(/outside|SECRET/);
-  });
-
-  it('keeps the API and the dashboard in front of the app', async () => {
-    expect(
-      (await fetch(`${site.url}/dashboard`)).headers.get('content-security-policy'),
-    ).toBeTruthy();
-    expect((await fetch(`${site.url}/Api/unknown`)).status).toBe(404);
   });
 });

@@ -1,5 +1,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 
+import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
 /** Helpers shared by the stand-in's tests. */
@@ -112,4 +113,13 @@ export async function rawSocket(url: string): Promise<{
     ws.on('error', reject);
   });
   return { send: (data) => ws.send(data), closed };
+}
+
+/** A Socket.IO client of the stand-in, connected to the namespace `path`. */
+export function connect(url: string, path = ''): Promise<Socket> {
+  const socket = io(url + path, { transports: ['websocket'], forceNew: true, reconnection: false });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
 }
