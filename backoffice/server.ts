@@ -13,7 +13,6 @@ import { trackingView, watchStore, type TrackingView, type Waiters } from './tra
 import { demoCredentials } from './web_api';
 
 export type { BackofficeOptions } from './context';
-export type { TrackingView } from './tracking_view';
 
 /**
  * The back-office stand-in: the web API (login, vehicle list), the drivers' photos, the Socket.IO
