@@ -392,8 +392,9 @@ describe('dashboard with a simulated fleet', () => {
     expect(await page.locator('.row.selected').innerText()).toContain('SIM00123');
     await page.fill('#search', '');
     const c = await mapCentre(page);
+    // Every vehicle reports every 3 s, so this may still be its first report on a fast run.
     expect(await detailsAt(page, c.x, c.y)).toMatch(
-      /^SIM00123 \| Conductor Simulado 123 \| conectado · \d+ reportes \| Último reporte hace \d+ s \(\d\d:\d\d:\d\d\)$/,
+      /^SIM00123 \| Conductor Simulado 123 \| conectado · (1 reporte|\d+ reportes) \| Último reporte hace \d+ s \(\d\d:\d\d:\d\d\)$/,
     );
   });
 });
