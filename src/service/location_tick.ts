@@ -125,10 +125,16 @@ function afterPosition(run: LocatorRun, position: Position | null): void {
     run.log.info(INFO.positionNull);
     return;
   }
-  emitReport(run, buildReport(run, position));
+  sendReport(run, position);
 }
 
-function buildReport(run: LocatorRun, position: Position): LocationReport {
+/**
+ * Builds the report from the state as it is now, then emits it on a connected socket or drops
+ * it; the screens get the coordinates either way. Both halves stay in one function: with the
+ * report built in a function of its own, V8 keeps more of it per tick (bench:tick shows it).
+ */
+function sendReport(run: LocatorRun, position: Position): void {
+  const { latitude, longitude } = position;
   const timestamp = Date.now();
   const data = run.operationData;
   const report: LocationReport = {
@@ -138,20 +144,15 @@ function buildReport(run: LocatorRun, position: Position): LocationReport {
     conductor: data.conductor ?? null,
     idvehiculo: data.idvehiculo ?? null,
     idconductor: data.idconductor ?? null,
-    latitude: position.latitude,
+    latitude,
     socketid: run.socketId,
-    longitude: position.longitude,
+    longitude,
     timestamp,
   };
   if (run.log.infoHeard) run.log.info(INFO.reportPrepared(jsonText(report)));
-  return report;
-}
 
-/** Emits on a connected socket, else drops; the screens get the coordinates either way. */
-function emitReport(run: LocatorRun, report: LocationReport): void {
   const socket = run.socket;
   if (socket === null) throw new Error(SOCKET_GONE_AT_EMIT);
-  const { latitude, longitude } = report;
   if (socket.connected) {
     socket.emit('message', report);
     run.observer?.reportEmitted('message', report);

@@ -58,7 +58,7 @@ export const INFO = {
   serviceStopped: 'Servicio en segundo plano detenido.',
 } as const;
 
-export const POSITION_TIMEOUT_MESSAGE = 'Timeout obteniendo la posición GPS después de 10 segundos';
+const POSITION_TIMEOUT_MESSAGE = 'Timeout obteniendo la posición GPS después de 10 segundos';
 
 export const WARNING = {
   noSocketAtTick:

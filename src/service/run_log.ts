@@ -2,7 +2,7 @@ import { errorText } from '../shared/errors';
 import type { LoggerName, ServiceLog } from '../platform/ports';
 import { NO_STACK, STACK_PREFIX } from './log_texts';
 
-export function stackText(failure: unknown): string {
+function stackText(failure: unknown): string {
   if (failure instanceof Error && typeof failure.stack === 'string' && failure.stack !== '') {
     return failure.stack;
   }

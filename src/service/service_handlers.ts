@@ -37,7 +37,7 @@ function guarded(
   };
 }
 
-export function onSetServiceData(run: LocatorRun, arg: ReceivedArgument | undefined): void {
+function onSetServiceData(run: LocatorRun, arg: ReceivedArgument | undefined): void {
   run.log.info(INFO.dataReceived);
   if (arg === null || arg === undefined) {
     run.log.warn(WARNING.nullData);
@@ -96,7 +96,7 @@ function resumeReporting(run: LocatorRun, urlChanged: boolean): void {
   }
 }
 
-export function onStopService(run: LocatorRun): void {
+function onStopService(run: LocatorRun): void {
   run.log.info(INFO.stopReceived);
   run.stopLocationUpdates();
   run.stopSocket();

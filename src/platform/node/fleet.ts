@@ -85,7 +85,7 @@ export interface FleetChannel {
 
 /** The compiled service and fleet worker, built once per process. */
 let builds: { service: string; worker: string; process: string } | undefined;
-export function fleetBuilds(): { service: string; worker: string; process: string } {
+function fleetBuilds(): { service: string; worker: string; process: string } {
   builds ??= {
     service: compiledFile(SERVICE_ENTRY),
     worker: compiledFile(workerFile('fleet_worker.ts')),

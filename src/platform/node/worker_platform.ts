@@ -34,7 +34,7 @@ export const SERVICE_ENTRY = resolve(__dirname, '../../service/background_locato
 const routes = new Map<string, Route>();
 
 /** Parsed once per worker: every run on the same file shares the points. */
-export function sharedRoute(file: string | undefined): Route {
+function sharedRoute(file: string | undefined): Route {
   const path = resolve(file ?? DEMO_ROUTE);
   let route = routes.get(path);
   if (!route) {
@@ -58,7 +58,7 @@ export function spawnTsWorker(
   return new Worker(source, { ...options, eval: true, workerData });
 }
 
-export const WORKER_DIR = __dirname;
+const WORKER_DIR = __dirname;
 export const workerFile = (name: string): string => join(WORKER_DIR, name);
 
 /** A run's location provider, on the worker's shared copy of its route. */
