@@ -14,12 +14,11 @@ import { runCommand, valueOptions } from '../scripts/cli';
 import {
   countBetween,
   processCpuMicros,
-  SecondCounts,
   threadCpuMicros,
 } from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
-import { openClients, sleep, type Counters } from './reference_clients';
+import { newCounters, openClients, sleep, type Counters } from './reference_clients';
 
 export type ClientKind = 'floor' | 'socketio';
 
@@ -113,14 +112,7 @@ async function runClients(
   duration: number,
   rampRate = 500,
 ): Promise<ClientSummary> {
-  const counters: Counters = {
-    connected: 0,
-    connects: 0,
-    reconnections: 0,
-    disconnects: 0,
-    errors: 0,
-    emitted: new SecondCounts(),
-  };
+  const counters = newCounters();
   const heapBefore = heapUsed();
   const list = await openClients(kind, url, drivers, rampRate, counters);
   const heapAfter = heapUsed();

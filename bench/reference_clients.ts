@@ -5,7 +5,7 @@
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
-import type { SecondCounts } from '../src/platform/node/fleet_measure';
+import { SecondCounts } from '../src/platform/node/fleet_measure';
 import type { ClientKind } from './clients';
 
 const PERIOD_MS = 3000;
@@ -21,6 +21,15 @@ export interface Counters {
   errors: number;
   emitted: SecondCounts;
 }
+
+export const newCounters = (): Counters => ({
+  connected: 0,
+  connects: 0,
+  reconnections: 0,
+  disconnects: 0,
+  errors: 0,
+  emitted: new SecondCounts(),
+});
 
 function report(index: number, socketid: string | null): Record<string, unknown> {
   const n = index + 1;

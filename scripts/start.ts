@@ -10,7 +10,7 @@ import {
   parsePort,
   serveUntilSignal,
 } from '../backoffice/console';
-import { startBackoffice } from '../backoffice/server';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { errorText } from '../src/shared/errors';
 import {
   buildDirFor,
@@ -102,7 +102,12 @@ async function ensureBuild(settings: WebSettings, { host, port }: Place): Promis
   return outDir;
 }
 
-function startStandIn(settings: WebSettings, outDir: string, { host, port }: Place) {
+/** The stand-in on the port, serving the build beside the web API, tracking and dashboard. */
+function startStandIn(
+  settings: WebSettings,
+  outDir: string,
+  { host, port }: Place,
+): Promise<Backoffice> {
   const stored = backofficeSettings(process.env);
   return orStop(
     () =>
