@@ -10,6 +10,7 @@
 import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { runCommand } from '../scripts/cli';
 import type {
   LocationProvider,
   LoggerName,
@@ -18,6 +19,7 @@ import type {
 } from '../src/platform/ports';
 import { onStart } from '../src/service/background_locator_service';
 import type { TrackingSocket } from '../src/service/tracking_socket';
+import { errorText } from '../src/shared/errors';
 
 type Listener = (...args: never[]) => void;
 
@@ -164,4 +166,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+runCommand(main, (error) => console.error(`bench:tick: ${errorText(error)}`));
