@@ -44,13 +44,3 @@ export type ServiceToScreenEventName = keyof ServiceToScreenEvents;
  * the shape themselves, since a copy from the other side is not trusted to match the type.
  */
 export type ReceivedArgument = JsonObject | null;
-
-export const SCREEN_TO_SERVICE_EVENTS: readonly ScreenToServiceEventName[] = [
-  'setServiceData',
-  'stopService',
-];
-export const SERVICE_TO_SCREEN_EVENTS: readonly ServiceToScreenEventName[] = [
-  'updateLocationUI',
-  'locationPermissionDenied',
-  'gpsDisabled',
-];

@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
 import type { LocationPermission, Position, PositionRequest } from '../platform/ports';
 import type { LocatorRun } from './locator_run';
 import { INFO, SOCKET_GONE_AT_EMIT, WARNING } from './log_texts';
-import { jsonText } from './run_log';
+import { jsonForLog } from './run_log';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const POSITION_LIMIT_MS = 10000;
@@ -120,7 +120,7 @@ export function positionTimedOut(run: LocatorRun): void {
 
 /** Steps from the position on; throws when the service was stopped meanwhile. */
 function afterPosition(run: LocatorRun, position: Position | null): void {
-  if (run.log.infoHeard) run.log.info(INFO.positionObtained(jsonText(position)));
+  if (run.log.infoHeard) run.log.info(INFO.positionObtained(jsonForLog(position)));
   if (position === null) {
     run.log.info(INFO.positionNull);
     return;
@@ -149,7 +149,7 @@ function sendReport(run: LocatorRun, position: Position): void {
     longitude,
     timestamp,
   };
-  if (run.log.infoHeard) run.log.info(INFO.reportPrepared(jsonText(report)));
+  if (run.log.infoHeard) run.log.info(INFO.reportPrepared(jsonForLog(report)));
 
   const socket = run.socket;
   if (socket === null) throw new Error(SOCKET_GONE_AT_EMIT);

@@ -9,7 +9,7 @@ function stackText(failure: unknown): string {
   return NO_STACK;
 }
 
-export function jsonText(value: unknown): string {
+export function jsonForLog(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

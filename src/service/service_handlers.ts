@@ -3,7 +3,7 @@ import type { FailureSite } from '../platform/ports';
 import type { ReceivedArgument } from './events';
 import type { LocatorRun } from './locator_run';
 import { INFO, WARNING } from './log_texts';
-import { jsonText } from './run_log';
+import { jsonForLog } from './run_log';
 
 /** Registers the two handlers of the events that the screens send. */
 export function registerHandlers(run: LocatorRun): void {
@@ -44,14 +44,14 @@ function onSetServiceData(run: LocatorRun, arg: ReceivedArgument | undefined): v
     return;
   }
   if (!isJsonObject(arg)) {
-    if (run.log.warnHeard) run.log.warn(WARNING.dataNotObject(jsonText(arg)));
+    if (run.log.warnHeard) run.log.warn(WARNING.dataNotObject(jsonForLog(arg)));
     return;
   }
-  if (run.log.infoHeard) run.log.info(INFO.dataFromUi(jsonText(arg)));
+  if (run.log.infoHeard) run.log.info(INFO.dataFromUi(jsonForLog(arg)));
   const urlChanged = takeSocketUrl(run, arg);
   takeOperationData(run, arg.operationData);
   if (run.log.infoHeard) {
-    run.log.info(INFO.dataUpdated(jsonText(run.operationData), run.socketUrl));
+    run.log.info(INFO.dataUpdated(jsonForLog(run.operationData), run.socketUrl));
   }
   resumeReporting(run, urlChanged);
 }
@@ -66,14 +66,14 @@ function takeSocketUrl(run: LocatorRun, arg: JsonObject): boolean {
     run.socketUrl = url;
     return changed;
   }
-  if (run.log.warnHeard) run.log.warn(WARNING.urlNotText(jsonText(url)));
+  if (run.log.warnHeard) run.log.warn(WARNING.urlNotText(jsonForLog(url)));
   return false;
 }
 
 /** Replaces the operation data whole with a copy; anything but an object counts as empty. */
 function takeOperationData(run: LocatorRun, data: JsonObject[string] | undefined): void {
   if (run.log.warnHeard && data !== undefined && data !== null && !isJsonObject(data)) {
-    run.log.warn(WARNING.operationDataNotObject(jsonText(data)));
+    run.log.warn(WARNING.operationDataNotObject(jsonForLog(data)));
   }
   run.operationData = isJsonObject(data) ? { ...data } : {};
 }

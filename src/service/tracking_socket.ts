@@ -83,7 +83,7 @@ function closeIfHandshakePending(engine: EngineView | undefined): void {
  * one that hit the handshake limit, and one whose socket the service disconnects (replaced by a
  * new socket, or stopped) while it still connects.
  */
-export function closePendingHandshakes(manager: {
+function closePendingHandshakes(manager: {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
 }): void {
@@ -109,7 +109,7 @@ interface TimerUser {
  * timer functions from the global scope when they are built; an engine sets its first timer only
  * when its handshake arrives, so replacing them right after it is built misses none.
  */
-export function runTimersOn(manager: object, clock: ServiceClock): void {
+function runTimersOn(manager: object, clock: ServiceClock): void {
   const setTimeoutFn = (callback: () => void, ms: number): unknown =>
     clock.setTimeout(callback, ms);
   const clearTimeoutFn = (timer: unknown): void => clock.clearTimeout(timer);

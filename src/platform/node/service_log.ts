@@ -2,12 +2,6 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 
 import type { LoggerName, ServiceLog } from '../ports';
 
-export const LOGGER_NAMES: readonly LoggerName[] = [
-  'BGService',
-  'BGServiceWarning',
-  'BGServiceError',
-];
-
 /** One record as a single line: multi-line messages (stack traces) keep their breaks escaped. */
 export function formatRecord(time: number, logger: LoggerName, message: string): string {
   return `${new Date(time).toISOString()} ${logger} ${message.replace(/\r?\n/g, '\\n')}\n`;
