@@ -15,6 +15,8 @@ export default {
   coverageAnalysis: 'perTest',
   concurrency: 4,
   mutate: [
+    'src/shared/json.ts',
+    'src/shared/errors.ts',
     'src/api/charset.ts',
     'src/api/client.ts',
     'src/api/records.ts',
@@ -36,7 +38,7 @@ export default {
       projects: [
         {
           ...project('core'),
-          testMatch: ['<rootDir>/src/{api,app,screens}/**/*.test.ts'],
+          testMatch: ['<rootDir>/src/{shared,api,app,screens}/**/*.test.ts'],
           testEnvironment: load.resolve('@stryker-mutator/jest-runner/jest-env/node'),
         },
         // The rendering tests as well: MUTATE_WITH_UI=1 (several times slower).
