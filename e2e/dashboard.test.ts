@@ -289,7 +289,13 @@ describe('dashboard', () => {
     );
 
     await page.touchscreen.tap(x, y);
-    expect((await page.locator('#tip').innerText()).split('\n')).toEqual([
+    // The tap selects at once; the details are drawn with the next frame.
+    const tip = await settle(
+      page,
+      async () => (await page.locator('#tip').innerText()).split('\n'),
+      (lines) => lines[0] === 'TLM789',
+    ).catch(async () => (await page.locator('#tip').innerText()).split('\n'));
+    expect(tip).toEqual([
       'TLM789',
       'Sofía Castro',
       'conectado · 1 reporte',
