@@ -1,6 +1,8 @@
 import { errorDetail, errorText } from './errors';
 
 const noPrototype = Object.create(null) as object;
+const revoked = Proxy.revocable({}, {});
+revoked.revoke();
 const throwingMessage = {
   get message(): string {
     throw new Error('getter');
@@ -20,6 +22,7 @@ describe('errorText', () => {
     ['null', null, 'null'],
     ['an object without a prototype', noPrototype, '[object Object]'],
     ['a throwing message getter', throwingMessage, '[object Object]'],
+    ['a revoked proxy, which has no text at all', revoked.proxy, 'unreadable failure'],
   ])('%s', (_, thrown, text) => {
     expect(errorText(thrown)).toBe(text);
   });
@@ -46,6 +49,7 @@ describe('errorDetail', () => {
     ['a cause that is no error', new Error('x', { cause: 'texto' }), 'Error: x (texto)'],
     ['no error at all', 'texto', 'texto'],
     ['a throwing message getter', throwingMessage, '[object Object]'],
+    ['a revoked proxy', revoked.proxy, 'unreadable failure'],
   ])('%s', (_, thrown, text) => {
     expect(errorDetail(thrown)).toBe(text);
   });
