@@ -5,7 +5,7 @@ import type { ReceivedArgument } from '../../service/events';
 import { compiledFile } from './fleet_build';
 import { SERVICE_ENTRY, workerFile, type ReplaySettings } from './worker_platform';
 
-export interface RunSpec {
+export interface RunRequest {
   id: number;
   location?: ReplaySettings;
 }
@@ -58,7 +58,7 @@ export interface HeapFigures {
 }
 
 export type FleetRequest =
-  | { t: 'create'; req: number; runs: RunSpec[] }
+  | { t: 'create'; req: number; runs: RunRequest[] }
   | { t: 'events'; items: RunEvent[] }
   | { t: 'stats'; req: number }
   | { t: 'heap'; req: number }
@@ -144,7 +144,7 @@ export class FleetWorker {
       this.channel.post(message);
     }) as Promise<T>;
   }
-  async create(runs: RunSpec[]): Promise<{ created: number; failures: string[] }> {
+  async create(runs: RunRequest[]): Promise<{ created: number; failures: string[] }> {
     const r = await this.request<FleetReply & { created: number; failures: string[] }>({
       t: 'create',
       req: this.nextReq++,

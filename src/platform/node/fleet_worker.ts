@@ -9,7 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
-import type { FleetReply, FleetRequest, FleetStats, FleetWorkerData, RunSpec } from './fleet';
+import type { FleetReply, FleetRequest, FleetStats, FleetWorkerData, RunRequest } from './fleet';
 import { processCpuMicros, threadCpuMicros } from './fleet_measure';
 import { FleetRun, FleetTally } from './fleet_run';
 import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
@@ -112,10 +112,10 @@ function stopAll(timeoutMs: number): Promise<{ stopped: number; left: number }> 
   });
 }
 
-/** Starts a service run for each spec; the failures, one line each. */
-function create(specs: RunSpec[]): string[] {
+/** Starts a service run for each request; the failures, one line each. */
+function create(requests: RunRequest[]): string[] {
   const failures: string[] = [];
-  for (const wanted of specs) {
+  for (const wanted of requests) {
     try {
       const run = new FleetRun(wanted.id, replayProvider(wanted.location), tally);
       runs.set(wanted.id, run);
