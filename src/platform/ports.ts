@@ -161,6 +161,11 @@ export interface ServiceObserver {
   reportEmitted(event: ReportEvent, report: JsonObject): void;
   reportDropped(reason: DropReason): void;
   positionTimedOut(): void;
+  /** The 3-second timer was set up; it stopped (told also when none was running). */
+  timerStarted(): void;
+  timerStopped(): void;
+  /** Each turn of the timer, before its checks. */
+  ticked(): void;
   /** Once per failure, also where a "StackTrace: " record follows its line. */
   failureRecorded(site: FailureSite, failure: unknown): void;
 }

@@ -736,6 +736,26 @@ describe('observer', () => {
     expect(observer.events).toEqual(toldByLog(rig.log.records));
   });
 
+  it('tells of the timer exactly what the log tells', async () => {
+    const TIMER_LINES: [string, string][] = [
+      ['Configurando Timer periódico de ubicación cada 3 segundos.', 'started'],
+      ['Timer de ubicación detenido.', 'stopped'],
+      ['Tick del Timer de ubicación.', 'tick'],
+    ];
+    const observer = new RecordingObserver();
+    const rig = reporting(observer);
+    await jest.advanceTimersByTimeAsync(6000);
+    rig.current().drop('transport close');
+    rig.current().accept('sid-2');
+    await jest.advanceTimersByTimeAsync(3000);
+    rig.handle.deliver('stopService');
+    const told = rig.log.records.flatMap(
+      ({ message }) => TIMER_LINES.find(([line]) => line === message)?.[1] ?? [],
+    );
+    expect(observer.timer).toEqual(expect.arrayContaining(['started', 'tick', 'stopped']));
+    expect(observer.timer).toEqual(told);
+  });
+
   it('tells the same with every logger silent', async () => {
     const log = new RecordingLog();
     log.quiet.add('BGService').add('BGServiceWarning').add('BGServiceError');

@@ -43,6 +43,7 @@ export function tick(run: LocatorRun): void {
 /** The checks that end a tick at once; the timer keeps running either way. */
 function mayReport(run: LocatorRun): boolean {
   run.log.info(INFO.tick);
+  run.observer?.ticked();
   if (run.socket === null || !run.socket.connected) {
     run.dropped('noSocketAtTick');
     return false;

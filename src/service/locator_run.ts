@@ -83,6 +83,7 @@ export class LocatorRun {
     if (this.locationTimer === null) {
       this.log.info(INFO.settingUpTimer);
       this.locationTimer = this.clock.setInterval(this.onTick, LOCATION_PERIOD_MS);
+      this.observer?.timerStarted();
     } else {
       this.log.info(INFO.timerAlreadyActive);
     }
@@ -94,6 +95,7 @@ export class LocatorRun {
       if (this.locationTimer !== null) this.clock.clearInterval(this.locationTimer);
       this.locationTimer = null;
       this.log.info(INFO.timerStopped);
+      this.observer?.timerStopped();
     } catch (failure) {
       this.failed('stopTimer', failure);
     }

@@ -99,6 +99,8 @@ export class RecordingLog implements ServiceLog {
 /** Writes what a run tells its observer as short lines: "connected sid-1", "dropped …". */
 export class RecordingObserver implements ServiceObserver {
   readonly events: string[] = [];
+  /** The timer's turns, apart: every story has many. */
+  readonly timer: string[] = [];
 
   connected(socketId: string | null): void {
     this.events.push(`connected ${String(socketId)}`);
@@ -122,6 +124,18 @@ export class RecordingObserver implements ServiceObserver {
 
   failureRecorded(site: FailureSite): void {
     this.events.push(`failure ${site}`);
+  }
+
+  timerStarted(): void {
+    this.timer.push('started');
+  }
+
+  timerStopped(): void {
+    this.timer.push('stopped');
+  }
+
+  ticked(): void {
+    this.timer.push('tick');
   }
 }
 

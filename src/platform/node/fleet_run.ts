@@ -74,7 +74,7 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
   readonly listeners = new ServiceListeners();
   connects = 0;
   isConnected = false;
-  /** The time the next tick is due from (its last turn, or the connect); -1 without a timer. */
+  /** The time the next tick is due from (its last turn, or the timer's start); -1 without one. */
   anchor = -1;
   stopped = false;
   onStopped: (() => void) | undefined;
@@ -93,15 +93,12 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
     this.connects++;
     if (!this.isConnected) tally.connected++;
     this.isConnected = true;
-    // The service starts its timer right after telling of the connect.
-    if (this.anchor < 0) this.anchor = performance.now();
   }
 
   disconnected(): void {
     this.tally.totals.disconnects++;
     if (this.isConnected) this.tally.connected--;
     this.isConnected = false;
-    this.anchor = -1;
   }
 
   reportEmitted(event: ReportEvent, report: JsonObject): void {
@@ -127,12 +124,23 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
     this.tally.sampleError(FAILURE[site].prefix + errorText(failure));
   }
 
-  /** The first request of every tick that gets past its socket and data checks. */
-  checkPermission(): Promise<LocationPermission> {
+  timerStarted(): void {
+    if (this.anchor < 0) this.anchor = performance.now();
+  }
+
+  timerStopped(): void {
+    this.anchor = -1;
+  }
+
+  /** Every turn of the timer, also one that ends at its socket or data check. */
+  ticked(): void {
     const now = performance.now();
     this.tally.totals.ticks++;
     if (this.anchor >= 0) this.tally.lateness.add(now - this.anchor - PERIOD_MS);
     this.anchor = this.tally.turn.at(now);
+  }
+
+  checkPermission(): Promise<LocationPermission> {
     return this.provider.checkPermission();
   }
 
