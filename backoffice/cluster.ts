@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
-import { TrackingStore, type RefusalReason } from './tracking';
+import { socketLimits, trackingStoreFor } from './context';
+import { TrackingStore } from './tracking';
+import type { RefusalReason } from './tracking_records';
 
 /**
  * The stand-in for fleets larger than one process can hold under its open-file limit. The main
@@ -123,20 +125,15 @@ function isNewWebSocketSession(req: IncomingMessage): boolean {
   );
 }
 
+const UPGRADE_REFUSED = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n';
+
 export async function startClusterBackoffice(options: ClusterOptions = {}): Promise<Backoffice> {
   const log = options.log ?? (() => undefined);
   const count = Math.max(1, Math.floor(options.processes ?? 4));
-  const maxConnections = options.maxConnections ?? 20_000;
-  const store = new TrackingStore({
-    maxReportsPerVehicle: options.maxReportsPerVehicle,
-    maxVehicles: options.maxVehicles,
-    vehicleTtlMs: options.vehicleTtlMs,
-  });
-  const limits: SocketProcessLimits = {
-    eventsPerSecond: options.eventsPerSecond ?? 20,
-    eventBurst: options.eventBurst ?? 100,
-  };
-  const maxVehiclesPerSocket = options.maxVehiclesPerSocket ?? 16;
+  const { maxConnections, eventsPerSecond, eventBurst, maxVehiclesPerSocket } =
+    socketLimits(options);
+  const store = trackingStoreFor(options);
+  const limits: SocketProcessLimits = { eventsPerSecond, eventBurst };
   const processes = Array.from({ length: count }, () =>
     spawnSocketProcess(store, limits, maxVehiclesPerSocket, log),
   );
@@ -154,7 +151,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
     if (!isNewWebSocketSession(req)) return false;
     if (processes.reduce((n, p) => n + held(p), 0) >= maxConnections) {
       store.refused('connections');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      socket.end(UPGRADE_REFUSED);
       return true;
     }
     // The least loaded one; a socket process that is gone takes none.
@@ -165,7 +162,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
         undefined,
       );
     if (target === undefined) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      socket.end(UPGRADE_REFUSED);
       return true;
     }
     target.sent++;

@@ -8,7 +8,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 
 import type { ForwardedEvent, SocketProcessLimits, ToSocketProcess } from './cluster';
-import { disconnectRefusal, RateBucket } from './guards';
+import { disconnectRefusal, eventName, RateBucket } from './guards';
 
 const limits = JSON.parse(process.argv[2] ?? '{}') as SocketProcessLimits;
 
@@ -48,8 +48,7 @@ io.of('/').on('connection', (socket) => {
       socket.disconnect(true);
       return;
     }
-    const name = typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`;
-    forward(['r', socket.id, name, payload]);
+    forward(['r', socket.id, eventName(event), payload]);
   });
   socket.on('disconnect', (reason, description) => {
     const refusal = disconnectRefusal(reason, description);

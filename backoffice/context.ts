@@ -104,7 +104,8 @@ export type Handler = (
   rest: string,
 ) => Promise<void> | void;
 
-function socketLimits(options: BackofficeOptions): SocketLimits {
+/** The per-socket and per-server limits, the same for one process and for socket processes. */
+export function socketLimits(options: BackofficeOptions): SocketLimits {
   return {
     maxConnections: options.maxConnections ?? 20_000,
     maxDashboardViewers: options.maxDashboardViewers ?? 100,
@@ -114,18 +115,21 @@ function socketLimits(options: BackofficeOptions): SocketLimits {
   };
 }
 
+/** A new store with the options' bounds. */
+export function trackingStoreFor(options: BackofficeOptions): TrackingStore {
+  return new TrackingStore({
+    maxReportsPerVehicle: options.maxReportsPerVehicle,
+    maxVehicles: options.maxVehicles,
+    vehicleTtlMs: options.vehicleTtlMs,
+  });
+}
+
 export async function createContext(options: BackofficeOptions): Promise<Context> {
   const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
   const photosDir = await fs.realpath(options.photosDir ?? path.join(__dirname, 'fotos'));
   const site = options.staticDir === undefined ? null : await staticSite(options.staticDir);
   const webApi = await createWebApi(seed, photosDir, options);
-  const store =
-    options.store ??
-    new TrackingStore({
-      maxReportsPerVehicle: options.maxReportsPerVehicle,
-      maxVehicles: options.maxVehicles,
-      vehicleTtlMs: options.vehicleTtlMs,
-    });
+  const store = options.store ?? trackingStoreFor(options);
   const host = options.host ?? '127.0.0.1';
   const token = options.dashboardToken;
   const credential = token === undefined || token === '' ? null : new DashboardCredential(token);

@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
-import type { RefusalReason } from './tracking';
+import { errorText } from '../src/shared/errors';
+import type { RefusalReason } from './tracking_records';
 
 /**
  * The stand-in's defences against hostile clients: which origins and hosts are its own, the
@@ -271,10 +272,13 @@ export class RateBucket {
  * connection whose Socket.IO packet could not be read), one over the size limit ends it with a
  * transport error about its payload.
  */
+/** An event's name as the store keeps it: a text cut to 64 characters, else its type. */
+export function eventName(event: unknown): string {
+  return typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`;
+}
+
 export function disconnectRefusal(reason: string, description: unknown): RefusalReason | null {
   if (reason === 'parse error' || reason === 'forced close') return 'request';
   if (reason !== 'transport error') return null;
-  return /payload/i.test(String((description as Error)?.message ?? description))
-    ? 'oversize'
-    : null;
+  return /payload/i.test(errorText(description)) ? 'oversize' : null;
 }

@@ -82,6 +82,12 @@ function openServers(ctx: Context): Servers {
 }
 
 /** Listens on the port asked for; a server that cannot is closed again, with nothing left. */
+/** Ends the dashboard's timers and any pending waits, so that nothing holds the process. */
+function stopTimers(servers: Servers): void {
+  stopDashboard(servers.feed);
+  servers.waiters.checks.clear();
+}
+
 async function listen(ctx: Context, servers: Servers): Promise<number> {
   const { http } = servers;
   try {
@@ -94,8 +100,7 @@ async function listen(ctx: Context, servers: Servers): Promise<number> {
     });
   } catch (error) {
     // Nothing of a server that never listened may stay behind (EADDRINUSE and the like).
-    stopDashboard(servers.feed);
-    servers.waiters.checks.clear();
+    stopTimers(servers);
     await new Promise<void>((resolve) => void servers.io.close(() => resolve()));
     throw error;
   }
@@ -107,8 +112,7 @@ function closer(servers: Servers): () => Promise<void> {
   let closing: Promise<void> | null = null;
   return () => {
     closing ??= new Promise<void>((resolve) => {
-      stopDashboard(servers.feed);
-      servers.waiters.checks.clear();
+      stopTimers(servers);
       servers.io.close(() => resolve());
       // Keep-alive and streaming connections would hold the server open.
       servers.http.closeAllConnections();

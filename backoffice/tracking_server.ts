@@ -5,8 +5,8 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
-import { disconnectRefusal, RateBucket } from './guards';
-import type { RefusalReason } from './tracking';
+import { disconnectRefusal, eventName, RateBucket } from './guards';
+import type { RefusalReason } from './tracking_records';
 
 /** The Socket.IO server and its tracking namespace "/", where the phones report. */
 
@@ -79,7 +79,7 @@ export function guardSocket(
       // Packets that arrived with the one that got the socket sent away are dropped too.
       if (!socket.connected) return;
       if (!bucket.take()) refuseSocket(ctx, socket, 'rate');
-      else onEvent(typeof event === 'string' ? event.slice(0, 64) : `(${typeof event})`, payload);
+      else onEvent(eventName(event), payload);
     } catch (error) {
       ctx.log(`event from ${socket.id} failed: ${errorText(error)}`);
     }
