@@ -162,13 +162,15 @@ interface Target {
  * files gets the multi-process stand-in, one socket process per 5,000 drivers.
  */
 async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<Target> {
-  const { startBackoffice } = await import('../backoffice/server');
-  const { startClusterBackoffice } = await import('../backoffice/cluster');
   const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
   const backoffice =
     socketProcesses > 0
-      ? await startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
-      : await startBackoffice({ port: 0, host: '127.0.0.1' });
+      ? await (
+          await import('../backoffice/cluster')
+        ).startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
+      : await (
+          await import('../backoffice/server')
+        ).startBackoffice({ port: 0, host: '127.0.0.1' });
   info.write(`Back-office stand-in on ${backoffice.url}, dashboard ${backoffice.dashboardUrl}\n`);
   return { url: backoffice.url, close: () => backoffice.close() };
 }

@@ -48,10 +48,6 @@ export class RunLog {
     if (this.warnHeard) this.write('BGServiceWarning', message);
   }
 
-  error(message: string): void {
-    if (this.errorHeard) this.write('BGServiceError', message);
-  }
-
   /** A caught failure: the prefix and its text, then its stack trace where asked for. */
   failure(prefix: string, failure: unknown, withStack: boolean): void {
     if (!this.errorHeard) return;

@@ -302,11 +302,6 @@ export function fakeSockets(): { create: (url: string) => FakeSocket; made: Fake
   };
 }
 
-/** Lets pending promise callbacks run (provider answers are promises). */
-export async function flushPromises(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
-}
-
 export const SAMPLE_OPERATION: JsonObject = {
   placa: 'ABX-123',
   conductor: 'María Quispe',

@@ -24,7 +24,7 @@ export type ToServiceWorker =
 /** Worker to host. */
 export type FromServiceWorker =
   | { t: 'started' }
-  | { t: 'failed'; message: string; stack?: string }
+  | { t: 'failed'; message: string }
   | { t: 'event'; name: string; arg: ReceivedArgument }
   | { t: 'log'; time: number; logger: LoggerName; message: string };
 

@@ -15,10 +15,6 @@ export class ServiceListeners {
     else if (name === 'stopService') this.stopService.push(listener);
   }
 
-  count(name: ScreenToServiceEventName): number {
-    return this.of(name).length;
-  }
-
   /**
    * Calls every listener of the name; nobody listening drops the event. With `onFailure`, a
    * listener that throws is handed to it and the others still run; without, the failure goes on.

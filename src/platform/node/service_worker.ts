@@ -94,11 +94,7 @@ function main(data: ServiceWorkerData, channel: NonNullable<typeof parentPort>):
     }
     entry.onStart(handle, { location, log });
   } catch (error) {
-    send({
-      t: 'failed',
-      message: errorText(error),
-      stack: error instanceof Error ? error.stack : undefined,
-    });
+    send({ t: 'failed', message: errorText(error) });
     exit(1);
     return;
   }
