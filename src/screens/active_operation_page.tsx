@@ -13,7 +13,7 @@ import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';
 import { useScreenState } from './use_screen_state';
 
-function InfoCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
+function SectionCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
@@ -58,18 +58,18 @@ export function ActiveOperationPage({
         contentContainerStyle={landscape ? styles.scrollLandscape : styles.scroll}
         testID="operation-cards"
       >
-        <InfoCard title="Información">
+        <SectionCard title="Información">
           <InfoRowWithIcon icon="bus" label="Distancia Atras" />
           <InfoRowWithIcon icon="bus" label="Distancia Control" />
           <InfoRowWithIcon icon="bus" label="Distancia Alfrente" />
           <InfoRowWithIcon icon="office-building" label="Distancia terminal" />
           <InfoRowWithIcon icon="timer-outline" label="Tiempo En Turno" />
-        </InfoCard>
-        <InfoCard title="Despacho En Curso">
+        </SectionCard>
+        <SectionCard title="Despacho En Curso">
           <InfoRow label="Ruta" value="--" weight="500" />
           <InfoRow label="Terminal" value={vehicleText(vehicle, 'terminal')} weight="500" />
           <InfoRow label="Despachador" value="--" weight="500" />
-        </InfoCard>
+        </SectionCard>
       </ScrollView>
       <PanicButton onPress={() => state._handlePanicButtonPressed()} />
     </SafeAreaView>
