@@ -2,6 +2,7 @@
 import type { SimulationSummary } from '../simulator/simulate';
 import type { ClientSummary } from './clients';
 import { judge, type ReceivedCounts, type Verdict } from './judge';
+import { median } from './results';
 
 export const GOALS = { cpuRatio: 1.5, heapPerRunBytes: 16 * 1024, drivers: 20_000 };
 
@@ -81,11 +82,13 @@ export interface BenchResult {
 export const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
 
 function spread(values: (number | null)[]): Spread {
-  const list = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+  const list = values.filter((v): v is number => v !== null);
   if (list.length === 0) return { median: null, min: null, max: null };
-  const mid = list.length >> 1;
-  const median = list.length % 2 === 1 ? list[mid] : (list[mid - 1] + list[mid]) / 2;
-  return { median: round(median), min: round(list[0]), max: round(list[list.length - 1]) };
+  return {
+    median: round(median(list)),
+    min: round(Math.min(...list)),
+    max: round(Math.max(...list)),
+  };
 }
 
 const ratio = (a: number | null, b: number | null): number | null =>

@@ -20,3 +20,10 @@ export const machineBasics = (): { cpus: number; cpu: string; node: string } => 
   cpu: cpus()[0]?.model ?? 'unknown',
   node: process.version,
 });
+
+/** The middle value of a non-empty list (the mean of the two middle ones for an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}

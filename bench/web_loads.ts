@@ -4,12 +4,7 @@ import { startBackoffice } from '../backoffice/server';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { median } from './results';
 
 interface Fetched {
   /** Path of the resource, relative to the site. */
