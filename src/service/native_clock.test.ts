@@ -10,13 +10,12 @@ import {
 } from '../../test/support/service';
 import {
   expectHandshakeTimeoutThenRetry,
-  sleep,
   startTrackingServer,
   startWireServer,
-  until,
   type TrackingServer,
   type WireServer,
 } from '../../test/support/wire_server';
+import { sleep, until } from '../../test/support/wait';
 
 // The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
 // background host module's clock (its in-memory fake) moves time on. Network I/O stays real.

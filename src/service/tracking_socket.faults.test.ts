@@ -6,12 +6,8 @@ import {
   SAMPLE_OPERATION,
   startRun,
 } from '../../test/support/service';
-import {
-  sleep,
-  startTrackingServer,
-  until,
-  type TrackingServer,
-} from '../../test/support/wire_server';
+import { startTrackingServer, type TrackingServer } from '../../test/support/wire_server';
+import { sleep, until } from '../../test/support/wait';
 
 // Real server, real timers: every reconnection waits by the real schedule (0.5-1.5 s for
 // attempt 0), so the waits below are generous but bounded.

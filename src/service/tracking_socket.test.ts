@@ -3,12 +3,11 @@ import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
 import { RecordingHandle, SAMPLE_OPERATION, startRun } from '../../test/support/service';
 import {
   expectHandshakeTimeoutThenRetry,
-  sleep,
   startSilentPeer,
   startWireServer,
-  until,
   type WireServer,
 } from '../../test/support/wire_server';
+import { sleep, until } from '../../test/support/wait';
 
 interface Backoff {
   attempts: number;

@@ -9,17 +9,10 @@ import {
   type WorkerLike,
 } from './worker_host';
 import { HOST_CONFIG as CONFIG, POSITION_REQUEST } from '../../../test/support/platform_fixtures';
+// Messages cross the channel in their own time on a loaded machine.
+import { until } from '../../../test/support/wait';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
-
-/** Waits until `check` holds: messages cross the channel in their own time on a loaded machine. */
-async function until(check: () => Promise<boolean>, limitMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > limitMs) throw new Error(`not reached within ${limitMs} ms`);
-    await flush();
-  }
-}
 
 function memoryStorage(initial: [string, string][] = []) {
   const values = new Map<string, string>(initial);
