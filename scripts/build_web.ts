@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 
 import { errorText } from '../src/shared/errors';
-import { runCommand } from './cli';
+import { orStop, runCommand } from './cli';
 
 /**
  * `npm run build:web`: checks the two endpoint settings, exports the web app to dist/ and
@@ -224,15 +224,7 @@ function option(args: string[], name: string): string | undefined {
  *   --quiet         show Expo's output only when the export fails
  */
 async function main(args: string[]): Promise<void> {
-  let settings: WebSettings;
-  try {
-    settings = await webSettings(process.env);
-  } catch (error) {
-    const problem = settingProblem(error);
-    if (problem === undefined) throw error;
-    console.error(`build:web: ${problem}`);
-    process.exit(1);
-  }
+  const settings = await orStop('build:web', () => webSettings(process.env), settingProblem);
   const outDir = path.resolve(option(args, '--out-dir') ?? DEFAULT_OUT_DIR);
   const label = path.relative(process.cwd(), outDir) || '.';
   if (args.includes('--if-stale') && isBuildFresh(settings, outDir)) {

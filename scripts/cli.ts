@@ -26,3 +26,24 @@ export function runCommand(
     },
   );
 }
+
+/** Ends a tool with a problem the user can act on, named after the tool. */
+export function stopWith(tool: string, problem: string): never {
+  console.error(`${tool}: ${problem}`);
+  process.exit(1);
+}
+
+/** Runs a step; a failure that `explain` can put in words stops the tool with them, any other goes on. */
+export async function orStop<T>(
+  tool: string,
+  step: () => Promise<T>,
+  explain: (error: unknown) => string | undefined,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const problem = explain(error);
+    if (problem === undefined) throw error;
+    stopWith(tool, problem);
+  }
+}

@@ -20,7 +20,7 @@ import {
   webSettings,
   type WebSettings,
 } from './build_web';
-import { runCommand } from './cli';
+import { orStop, runCommand, stopWith } from './cli';
 
 /**
  * `npm start`: the whole system on one port. Builds the web app for the stand-in's address when
@@ -32,24 +32,7 @@ import { runCommand } from './cli';
  */
 
 /** Ends `npm start` with a problem the user can act on. */
-function stop(problem: string): never {
-  console.error(`start: ${problem}`);
-  process.exit(1);
-}
-
-/** Runs a step; a failure that `explain` can put in words stops with them, any other goes on. */
-async function orStop<T>(
-  step: () => Promise<T>,
-  explain: (error: unknown) => string | undefined,
-): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    const problem = explain(error);
-    if (problem === undefined) throw error;
-    stop(problem);
-  }
-}
+const stop = (problem: string): never => stopWith('start', problem);
 
 interface Place {
   host: string;
@@ -72,6 +55,7 @@ function appSettings({ host, port }: Place): Promise<WebSettings> {
     );
   }
   return orStop(
+    'start',
     () =>
       webSettings({
         ...process.env,
@@ -85,6 +69,7 @@ function appSettings({ host, port }: Place): Promise<WebSettings> {
 /** The build for these settings, made unless fresh while the port is held; its folder. */
 async function ensureBuild(settings: WebSettings, { host, port }: Place): Promise<string> {
   const release = await orStop(
+    'start',
     () => holdPort(host, port),
     (error) => listenProblem(error, port),
   );
@@ -110,6 +95,7 @@ function startStandIn(
 ): Promise<Backoffice> {
   const stored = backofficeSettings(process.env);
   return orStop(
+    'start',
     () =>
       startBackoffice({
         ...stored,
