@@ -24,6 +24,7 @@ import { launchChromium } from '../scripts/chromium';
 import { runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { figures, pan, PAGE_PROBE, takeEntries, type Entry, type Figures } from './dashboard_page';
+import { STANDIN_PER_PROCESS } from './fleet_processes';
 import { machineBasics, RESULTS_DIR, writeResults } from './results';
 
 const GOAL_MS = 16;
@@ -44,11 +45,12 @@ function child(
 }
 
 /**
- * The stand-in in child processes (one more per 5,000 drivers, as the fleet benchmark runs it);
+ * The stand-in in child processes (one more per STANDIN_PER_PROCESS drivers, as the fleet
+ * benchmark runs it);
  * it stops when its standard input closes.
  */
 async function startStandIn(drivers: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const processes = Math.ceil(drivers / 5000);
+  const processes = Math.ceil(drivers / STANDIN_PER_PROCESS);
   const standIn = child(['bench/standin.ts', '--processes', String(processes)], 'pipe');
   const lines = createInterface({ input: standIn.process.stdout as NodeJS.ReadableStream });
   const line = await new Promise<string>((resolve, reject) => {
@@ -213,7 +215,7 @@ function dashboardMarkdown(result: ReturnType<typeof dashboardResult>): string {
     `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}, ` +
       `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800; load ` +
       `average ${result.machine.loadAverage.join(' / ')} (1 / 5 / 15 min) at the end, on a ` +
-      `machine shared with other work. The stand-in (${Math.ceil(drivers / 5000)} socket ` +
+      `machine shared with other work. The stand-in (${Math.ceil(drivers / STANDIN_PER_PROCESS)} socket ` +
       `process(es)) and \`npm run simulate\` with ${drivers} drivers in processes of their own.`,
     '',
     `The page showed ${result.vehiclesOnPage} vehicles ${result.firstPictureMs} ms after navigation (snapshot applied ` +

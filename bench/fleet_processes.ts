@@ -63,6 +63,9 @@ export interface StandIn {
   stop(): Promise<ReceivedCounts>;
 }
 
+/** Connections one stand-in socket process holds in the multi-process stand-in. */
+export const STANDIN_PER_PROCESS = 5000;
+
 /** A stand-in process, with `processes` socket processes beyond one. */
 export async function standin(processes = 1): Promise<StandIn> {
   const child = run(['--import', 'tsx', 'bench/standin.ts', '--processes', String(processes)]);

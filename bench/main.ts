@@ -23,7 +23,14 @@ import { runCommand, valueOptions } from '../scripts/cli';
 import type { SimulationSummary } from '../simulator/simulate';
 import { errorText } from '../src/shared/errors';
 import { markdown } from './fleet_markdown';
-import { clients, simulate, standin, stopChildren, type Pace } from './fleet_processes';
+import {
+  clients,
+  simulate,
+  standin,
+  STANDIN_PER_PROCESS,
+  stopChildren,
+  type Pace,
+} from './fleet_processes';
 import {
   benchResult,
   clientFigures,
@@ -37,8 +44,6 @@ import {
 } from './fleet_result';
 import { RESULTS_DIR, writeResults } from './results';
 
-/** Connections one stand-in socket process holds in the multi-process stand-in. */
-const STANDIN_PER_PROCESS = 5000;
 /** New drivers per second while a fleet ramps up, unless --ramp-rate says otherwise. */
 const RAMP_RATE = 250;
 
