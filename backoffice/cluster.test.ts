@@ -3,22 +3,10 @@ import { io, type Socket } from 'socket.io-client';
 import { startClusterBackoffice } from './cluster';
 import type { Backoffice } from './server';
 import type { DashboardVehicle } from './tracking';
-import { rawSocket } from '../test/support/backoffice';
+import { rawSocket, report } from '../test/support/backoffice';
 
-function report(idvehiculo: number) {
-  return {
-    toH: 'sos',
-    accion: 'location',
-    placa: `TLM${idvehiculo}`,
-    conductor: 'Ana María Rojas Peña',
-    idvehiculo,
-    idconductor: 101,
-    latitude: 4.6097,
-    socketid: 'x',
-    longitude: -74.0817,
-    timestamp: 1_700_000_000_000 + idvehiculo,
-  };
-}
+const reportOf = (id: number) =>
+  report({ placa: `TLM${id}`, idvehiculo: id, timestamp: 1_700_000_000_000 + id });
 
 describe('multi-process stand-in', () => {
   let bo: Backoffice;
@@ -48,8 +36,8 @@ describe('multi-process stand-in', () => {
   it('keeps one store for the sockets of every process, up to its cap, and shows the whole fleet', async () => {
     const drivers = await Promise.all([open(), open(), open()]);
     drivers.forEach((socket, i) => {
-      socket.emit('message', report(i + 1));
-      socket.emit('gpsconductor', report(i + 1));
+      socket.emit('message', reportOf(i + 1));
+      socket.emit('gpsconductor', reportOf(i + 1));
     });
     await bo.tracking.waitFor(() => bo.tracking.stats().events.gpsconductor === 3);
     expect(bo.tracking.stats()).toMatchObject({
@@ -80,7 +68,7 @@ describe('multi-process stand-in', () => {
     // A place under the cap is free again, and the plain stand-in's guards hold there too.
     const many = await open();
     const gone = new Promise((resolve) => many.once('disconnect', resolve));
-    for (const id of [7, 8, 9]) many.emit('message', report(id));
+    for (const id of [7, 8, 9]) many.emit('message', reportOf(id));
     await expect(gone).resolves.toBe('io server disconnect');
     expect(bo.tracking.stats().refused).toMatchObject({ connections: 1, vehicles: 1 });
   }, 30_000);
