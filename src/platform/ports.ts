@@ -153,7 +153,8 @@ export type FailureSite =
 
 /**
  * What one run did, told as it happens, for hosts that count it (the fleet simulator). Each call
- * comes with the log line of the same event, whether or not that logger is heard.
+ * comes with the log line of the same event, whether or not that logger is heard. A call that
+ * throws is ignored, as a failing log sink is.
  */
 export interface ServiceObserver {
   connected(socketId: string | null): void;

@@ -774,4 +774,27 @@ describe('observer', () => {
       'timeout',
     ]);
   });
+
+  it('goes on reporting when every call of its observer throws', async () => {
+    const observer = new RecordingObserver();
+    const throwing = new Proxy(observer, {
+      get: () => () => {
+        throw new Error('observer broken');
+      },
+    });
+    const rig = startService(undefined, throwing);
+    rig.handle.deliver('setServiceData', { socketUrl: URL_A, operationData: SAMPLE_OPERATION });
+    rig.current().accept('sid-1');
+    await jest.advanceTimersByTimeAsync(3000);
+    rig.current().drop('transport close');
+    rig.current().accept('sid-2');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(emittedEvents(rig.current())).toEqual([
+      'message',
+      'gpsconductor',
+      'message',
+      'gpsconductor',
+    ]);
+    expect(rig.log.messages('BGServiceError')).toEqual([]);
+  });
 });

@@ -15,6 +15,7 @@ import { LOCATION_PERIOD_MS, POSITION_LIMIT_MS, positionTimedOut, tick } from '.
 import { FAILURE, INFO, WARNING } from './log_texts';
 import { PositionLimit } from './position_limit';
 import type { RunLog } from './run_log';
+import { GuardedObserver } from './run_observer';
 import type { SocketFactory, TrackingSocket } from './tracking_socket';
 
 /**
@@ -51,7 +52,7 @@ export class LocatorRun {
     this.hostClock = platform.clock;
     this.clock = platform.clock ?? runtimeClock;
     this.location = platform.location;
-    this.observer = platform.observer ?? null;
+    this.observer = platform.observer === undefined ? null : new GuardedObserver(platform.observer);
     this.positionLimit = new PositionLimit(this.clock, POSITION_LIMIT_MS, () =>
       positionTimedOut(this),
     );
