@@ -138,6 +138,19 @@ export type ReportEvent = 'message' | 'gpsconductor';
 /** Why a tick sent nothing: no connected socket when it began, or none when its report was ready. */
 export type DropReason = 'noSocketAtTick' | 'notConnectedAtEmit';
 
+/** What a misbehaving tracking server did to the session, as the service handled it. */
+export type SessionFault =
+  /** A connect error after the namespace was joined: taken as the loss of the connection. */
+  | 'refusedWhileConnected'
+  /** The namespace join refused: a failed attempt, the back-off goes on. */
+  | 'joinRefused'
+  /** No answer to the namespace join within the connection time-out: a failed attempt. */
+  | 'joinTimedOut'
+  /** An event before the namespace answer: dropped. */
+  | 'eventBeforeJoin'
+  /** A message over the size limit: the connection is closed as a transport error. */
+  | 'messageTooLarge';
+
 /** The places where the service catches a failure and logs it under "BGServiceError". */
 export type FailureSite =
   | 'stopTimer'
@@ -169,6 +182,8 @@ export interface ServiceObserver {
   ticked(): void;
   /** Once per failure, also where a "StackTrace: " record follows its line. */
   failureRecorded(site: FailureSite, failure: unknown): void;
+  /** Each fault of the server's, e.g. every event dropped before the join. */
+  sessionFault?(fault: SessionFault): void;
 }
 
 /** What a host hands the service besides its handle: the facilities of the service's context. */

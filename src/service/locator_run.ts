@@ -9,13 +9,15 @@ import type {
   ServiceHandle,
   ServiceObserver,
   ServicePlatform,
+  SessionFault,
 } from '../platform/ports';
 import { runtimeClock } from '../platform/runtime_clock';
 import { LOCATION_PERIOD_MS, POSITION_LIMIT_MS, positionTimedOut, tick } from './location_tick';
-import { FAILURE, INFO, WARNING } from './log_texts';
+import { FAILURE, INFO, SESSION_FAULT, WARNING } from './log_texts';
 import { PositionLimit } from './position_limit';
 import type { RunLog } from './run_log';
 import { GuardedObserver } from './run_observer';
+import type { SessionFaultListener } from './session_guards';
 import type { SocketFactory, TrackingSocket } from './tracking_socket';
 
 /**
@@ -42,6 +44,11 @@ export class LocatorRun {
   // The manager's error listener of the current socket, kept to remove it on release.
   private managerErrorListener: ((failure: Error) => void) | null = null;
   private readonly onTick = (): void => tick(this);
+  /** Every fault of the server's reaches the observer; a repeat on one connection, only that. */
+  private readonly onSessionFault: SessionFaultListener = (fault: SessionFault, repeat) => {
+    if (!repeat) this.log.warn(SESSION_FAULT[fault]);
+    this.observer?.sessionFault?.(fault);
+  };
 
   constructor(
     readonly service: ServiceHandle,
@@ -115,7 +122,7 @@ export class LocatorRun {
         this.log.info(INFO.oldSocketCleaned);
       }
       this.log.info(INFO.creatingSocket);
-      const socket = this.createSocket(this.socketUrl, this.hostClock);
+      const socket = this.createSocket(this.socketUrl, this.hostClock, this.onSessionFault);
       this.socket = socket;
       this.socketsCreated += 1;
       this.log.info(INFO.socketCreated);

@@ -1,4 +1,4 @@
-import type { FailureSite } from '../platform/ports';
+import type { FailureSite, SessionFault } from '../platform/ports';
 
 /**
  * Every log line of the service, in one place. The texts are part of what the service promises
@@ -58,6 +58,7 @@ export const INFO = {
   serviceStopped: 'Servicio en segundo plano detenido.',
 } as const;
 
+const NOT_CONNECTED_AT_EMIT = 'Socket no conectado al momento de emitir. No se envió ubicación.';
 const POSITION_TIMEOUT_MESSAGE = 'Timeout obteniendo la posición GPS después de 10 segundos';
 
 export const WARNING = {
@@ -69,7 +70,7 @@ export const WARNING = {
   gpsDisabled: 'Servicio de GPS desactivado. Invocando gpsDisabled a la UI.',
   positionTimeout: 'Timeout al obtener la posición GPS.',
   positionTimeoutCaught: 'Timeout de GPS capturado: ' + POSITION_TIMEOUT_MESSAGE,
-  notConnectedAtEmit: 'Socket no conectado al momento de emitir. No se envió ubicación.',
+  notConnectedAtEmit: NOT_CONNECTED_AT_EMIT,
   nullData: 'setServiceData recibió datos nulos.',
   dataNotObject: (arg: string): string =>
     'setServiceData recibió datos que no son un objeto. Se ignoran: ' + arg,
@@ -77,6 +78,22 @@ export const WARNING = {
   operationDataNotObject: (data: string): string =>
     'operationData no es un objeto. Se toma como vacío: ' + data,
 } as const;
+
+/** The warning for each fault of the tracking server's; the error lines of the client follow. */
+export const SESSION_FAULT: Readonly<Record<SessionFault, string>> = {
+  refusedWhileConnected:
+    'El servidor rechazó el namespace con el socket ya conectado. Se trata como una desconexión.',
+  joinRefused:
+    'El servidor rechazó la conexión al namespace. Se reintentará según el calendario de ' +
+    'reconexión.',
+  joinTimedOut:
+    'Sin respuesta del servidor a la conexión al namespace en 20000 ms. Se reintentará según ' +
+    'el calendario de reconexión.',
+  eventBeforeJoin:
+    'Evento del servidor antes de la respuesta de conexión al namespace. Se descartan los de ' +
+    'esta conexión.',
+  messageTooLarge: 'Mensaje del servidor de más de 65536 bytes. Se cierra la conexión.',
+};
 
 /**
  * The error line of each place that catches a failure: a prefix for the failure's text, and

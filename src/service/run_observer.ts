@@ -1,4 +1,10 @@
-import type { DropReason, FailureSite, ReportEvent, ServiceObserver } from '../platform/ports';
+import type {
+  DropReason,
+  FailureSite,
+  ReportEvent,
+  ServiceObserver,
+  SessionFault,
+} from '../platform/ports';
 import type { JsonObject } from '../shared/json';
 
 /**
@@ -76,6 +82,14 @@ export class GuardedObserver implements ServiceObserver {
   failureRecorded(site: FailureSite, failure: unknown): void {
     try {
       this.inner.failureRecorded(site, failure);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  sessionFault(fault: SessionFault): void {
+    try {
+      this.inner.sessionFault?.(fault);
     } catch {
       // Ignored.
     }

@@ -1,6 +1,8 @@
 import { io } from 'socket.io-client';
 import type { JsonObject } from '../shared/json';
 import type { ServiceClock } from '../platform/ports';
+import { limitMessages, type TransportView } from './message_limit';
+import { guardNamespaceJoin, type SessionFaultListener } from './session_guards';
 
 /**
  * The few things the service uses of a Socket.IO socket. The real client satisfies it directly;
@@ -18,15 +20,26 @@ export interface TrackingSocket {
   disconnect(): unknown;
   removeAllListeners(): unknown;
   emit(event: string, arg: JsonObject): unknown;
+  /** The real client's packets kept for the next connection; a fake has none. */
+  readonly sendBuffer?: unknown[];
 }
 
 export interface TrackingManager {
   on(event: 'error', listener: (error: Error) => void): unknown;
   off(event: 'error', listener: (error: Error) => void): unknown;
+  /** The real client's current Engine.IO connection. */
+  readonly engine?: { readonly readyState: string };
 }
 
-/** Makes a socket for the address; with a clock, the client's own timers run on it. */
-export type SocketFactory = (url: string, clock?: ServiceClock) => TrackingSocket;
+/**
+ * Makes a socket for the address; with a clock, the client's own timers run on it. `onFault`
+ * hears what a misbehaving server did.
+ */
+export type SocketFactory = (
+  url: string,
+  clock?: ServiceClock,
+  onFault?: SessionFaultListener,
+) => TrackingSocket;
 
 interface Backoff {
   attempts: number;
@@ -103,40 +116,59 @@ interface TimerUser {
   clearTimeoutFn: unknown;
 }
 
+interface EngineInternals extends TimerUser {
+  transport?: TransportView;
+}
+
 /**
- * Runs the client's own timers on the clock: the manager's (reconnection delays, the handshake
- * limit) at once, and each engine's (the ping time-out) as the manager opens it. Both take their
- * timer functions from the global scope when they are built; an engine sets its first timer only
- * when its handshake arrives, so replacing them right after it is built misses none.
+ * Calls `prepare` with each engine the manager opens (also when it reconnects), right after it
+ * is built: an engine sets its first timer only when its handshake arrives, and its transport
+ * hears its first message later still, so nothing is missed.
  */
-function runTimersOn(manager: object, clock: ServiceClock): void {
-  const setTimeoutFn = (callback: () => void, ms: number): unknown =>
-    clock.setTimeout(callback, ms);
-  const clearTimeoutFn = (timer: unknown): void => clock.clearTimeout(timer);
-  const install = (user: TimerUser): void => {
-    user.setTimeoutFn = setTimeoutFn;
-    user.clearTimeoutFn = clearTimeoutFn;
-  };
-  const opener = manager as TimerUser & {
-    engine?: TimerUser;
-    open(...args: unknown[]): unknown;
-  };
-  install(opener);
+function onEachEngine(manager: object, prepare: (engine: EngineInternals) => void): void {
+  const opener = manager as { engine?: EngineInternals; open(...args: unknown[]): unknown };
   const open = opener.open;
-  // The manager opens its engines through this method, also when it reconnects.
-  opener.open = function openOnClock(this: typeof opener, ...args: unknown[]): unknown {
+  let prepared: EngineInternals | undefined;
+  opener.open = function openPrepared(this: typeof opener, ...args: unknown[]): unknown {
     const result = open.apply(this, args);
-    if (this.engine !== undefined) install(this.engine);
+    const engine = this.engine;
+    if (engine !== undefined && engine !== prepared) {
+      prepared = engine;
+      prepare(engine);
+    }
     return result;
   };
 }
 
+/**
+ * Runs the client's own timers on the clock: the manager's (reconnection delays, the handshake
+ * limit) at once, and each engine's (the ping time-out) as the manager opens it. Both take their
+ * timer functions from the global scope when they are built.
+ */
+function timersOn(clock: ServiceClock): (user: TimerUser) => void {
+  const setTimeoutFn = (callback: () => void, ms: number): unknown =>
+    clock.setTimeout(callback, ms);
+  const clearTimeoutFn = (timer: unknown): void => clock.clearTimeout(timer);
+  return (user) => {
+    user.setTimeoutFn = setTimeoutFn;
+    user.clearTimeoutFn = clearTimeoutFn;
+  };
+}
+
+const ignoreFault: SessionFaultListener = () => {};
+
 /** The production factory: the real Socket.IO client with the fixed options. */
-export const createTrackingSocket: SocketFactory = (url, clock) => {
+export const createTrackingSocket: SocketFactory = (url, clock, onFault = ignoreFault) => {
   // The complete set of options; everything else stays the client's default.
   const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-  if (clock !== undefined) runTimersOn(socket.io, clock);
+  const install = clock === undefined ? undefined : timersOn(clock);
+  install?.(socket.io as unknown as TimerUser);
+  onEachEngine(socket.io, (engine) => {
+    install?.(engine);
+    limitMessages(engine.transport, onFault);
+  });
   capReconnectBackoff(socket.io);
   closePendingHandshakes(socket.io);
+  guardNamespaceJoin(socket, socket.io, onFault);
   return socket;
 };
