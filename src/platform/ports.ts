@@ -135,8 +135,12 @@ export interface ServiceClock {
 /** The two events that carry every location report, in the order they leave. */
 export type ReportEvent = 'message' | 'gpsconductor';
 
-/** Why a tick sent nothing: no connected socket when it began, or none when its report was ready. */
-export type DropReason = 'noSocketAtTick' | 'notConnectedAtEmit';
+/**
+ * Why a tick sent nothing: no connected socket when it began, or none when its report was ready,
+ * or a socket that still looked connected while its client would only have kept the report for
+ * a later connection (its heartbeat had run out by the device clock).
+ */
+export type DropReason = 'noSocketAtTick' | 'notConnectedAtEmit' | 'notWrittenAtEmit';
 
 /** What a misbehaving tracking server did to the session, as the service handled it. */
 export type SessionFault =

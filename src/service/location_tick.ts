@@ -3,6 +3,7 @@ import type { LocationPermission, Position, PositionRequest } from '../platform/
 import type { LocatorRun } from './locator_run';
 import { INFO, SOCKET_GONE_AT_EMIT, WARNING } from './log_texts';
 import { jsonForLog } from './run_log';
+import { emitNow } from './tracking_socket';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const POSITION_LIMIT_MS = 10000;
@@ -154,14 +155,18 @@ function sendReport(run: LocatorRun, position: Position): void {
 
   const socket = run.socket;
   if (socket === null) throw new Error(SOCKET_GONE_AT_EMIT);
-  if (socket.connected) {
-    socket.emit('message', report);
-    run.observer?.reportEmitted('message', report);
-    socket.emit('gpsconductor', report);
-    run.observer?.reportEmitted('gpsconductor', report);
-    if (run.log.infoHeard) run.log.info(INFO.reportSent(latitude, longitude));
-  } else {
+  if (!socket.connected) {
     run.dropped('notConnectedAtEmit');
+  } else if (!emitNow(socket, 'message', report)) {
+    run.dropped('notWrittenAtEmit');
+  } else {
+    run.observer?.reportEmitted('message', report);
+    if (emitNow(socket, 'gpsconductor', report)) {
+      run.observer?.reportEmitted('gpsconductor', report);
+      if (run.log.infoHeard) run.log.info(INFO.reportSent(latitude, longitude));
+    } else {
+      run.dropped('notWrittenAtEmit');
+    }
   }
   run.service.invoke('updateLocationUI', {
     current_latitude: latitude,

@@ -71,6 +71,8 @@ export const WARNING = {
   positionTimeout: 'Timeout al obtener la posición GPS.',
   positionTimeoutCaught: 'Timeout de GPS capturado: ' + POSITION_TIMEOUT_MESSAGE,
   notConnectedAtEmit: NOT_CONNECTED_AT_EMIT,
+  // The client took the connection for dead (its heartbeat ran out by the device clock).
+  notWrittenAtEmit: NOT_CONNECTED_AT_EMIT,
   nullData: 'setServiceData recibió datos nulos.',
   dataNotObject: (arg: string): string =>
     'setServiceData recibió datos que no son un objeto. Se ignoran: ' + arg,

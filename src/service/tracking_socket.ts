@@ -41,6 +41,23 @@ export type SocketFactory = (
   onFault?: SessionFaultListener,
 ) => TrackingSocket;
 
+/**
+ * Emits at once or not at all: true when the packet went to the open connection. The client
+ * keeps a packet for its next connection when, at emit time, it finds the heartbeat run out by
+ * `Date.now()` (a device clock that jumped forward); such a packet is taken back here, so that no
+ * report ever leaves on a later connection with a stale socket id.
+ */
+export function emitNow(socket: TrackingSocket, event: string, arg: JsonObject): boolean {
+  const engine = socket.io.engine;
+  if (engine !== undefined && engine.readyState !== 'open') return false;
+  const kept = socket.sendBuffer;
+  const before = kept === undefined ? 0 : kept.length;
+  socket.emit(event, arg);
+  if (kept === undefined || kept.length === before) return true;
+  kept.length = before;
+  return false;
+}
+
 interface Backoff {
   attempts: number;
   duration(): number;
