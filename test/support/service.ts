@@ -17,6 +17,7 @@ import type {
   ServiceLog,
   ServiceObserver,
   ServicePlatform,
+  SessionFault,
 } from '../../src/platform/ports';
 import type {
   ReceivedArgument,
@@ -124,6 +125,10 @@ export class RecordingObserver implements ServiceObserver {
 
   failureRecorded(site: FailureSite): void {
     this.events.push(`failure ${site}`);
+  }
+
+  sessionFault(fault: SessionFault): void {
+    this.events.push(`fault ${fault}`);
   }
 
   timerStarted(): void {
