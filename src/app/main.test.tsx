@@ -4,6 +4,7 @@ import { memoryStore } from '../../test/support/memory';
 import type { AppPlatform } from '../platform/ports';
 import { makeFakes } from '../../test/support/app_fakes';
 import { FFAppState } from './app_state';
+import AppIconSet from './icons';
 import { AppRoot } from './main';
 import type { ServicesFactory } from './main';
 import { freshAppEachTest } from '../../test/support/render';
@@ -20,7 +21,7 @@ freshAppEachTest();
 
 const RECORD = '{"nombre":"Ana Rojas","saldo":7,"idconductor":101}';
 
-async function start(stored: Record<string, string>, broken = false) {
+async function start(stored: Record<string, string>, broken = false, timeout = 1000) {
   const preferences = memoryStore();
   const credentials = memoryStore();
   for (const [key, value] of Object.entries(stored)) {
@@ -46,7 +47,7 @@ async function start(stored: Record<string, string>, broken = false) {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   const shown = jest.fn();
   render(<AppRoot onShown={shown} platform={platform} makeServices={factory} />);
-  await screen.findByText(/Iniciar Sesión|Saldo disponible/);
+  await screen.findByText(/Iniciar Sesión|Saldo disponible/, {}, { timeout });
   warn.mockRestore();
   return { fakes, shown };
 }
@@ -89,4 +90,17 @@ describe('start-up', () => {
       expect(FFAppState.instance().varoperacion).toBe('0');
     },
   );
+
+  it('shows the first screen when the icon font never loads', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(AppIconSet, 'loadFont').mockReturnValue(new Promise<void>(() => {}));
+      const { shown } = await start({}, false, 5000);
+      expect(screen.getByText('Iniciar Sesión')).toBeTruthy();
+      expect(shown).toHaveBeenCalled();
+    } finally {
+      jest.restoreAllMocks();
+      jest.useRealTimers();
+    }
+  });
 });

@@ -39,15 +39,24 @@ async function readStartupSession(store: SessionStore): Promise<StartupSession> 
   }
 }
 
+/** The longest start-up waits for the icons' font; past it, the symbols come when it does. */
+export const ICON_FONT_WAIT_MS = 3000;
+
 /**
  * Loads the icons' font, so that the first screen is drawn with its symbols. A font that cannot
- * be loaded leaves the symbols out; it never stops the start.
+ * be loaded, or that takes longer than ICON_FONT_WAIT_MS, never stops the start.
  */
 async function loadIconFont(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ICON_FONT_WAIT_MS);
+  });
   try {
-    await AppIconSet.loadFont();
+    await Promise.race([AppIconSet.loadFont(), limit]);
   } catch {
     // The screens work without their symbols.
+  } finally {
+    clearTimeout(timer);
   }
 }
 
