@@ -140,6 +140,8 @@ export function guardNamespaceJoin(
 
   const onpacket = socket.onpacket;
   socket.onpacket = function guardedPacket(this: ClientSocket, packet: Packet): void {
+    // Decoded before its connection was given up (a second refusal in the same read, say).
+    if (manager._readyState !== 'open') return;
     if (packet.nsp === this.nsp) {
       if (packet.type === CONNECT_ERROR) {
         refused(packet.data);

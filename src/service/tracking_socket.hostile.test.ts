@@ -149,6 +149,26 @@ describe('a refused join', () => {
     expect(await reportedIds(server.connections[3]!)).toEqual(['sid-3', 'sid-3']);
     expect(server.connections.slice(0, 3).every((c) => c.closed)).toBe(true);
   });
+  it('takes refusals that arrive together as one failed attempt', async () => {
+    const server = await startWireServer({
+      connectAnswer: (request, connection) => {
+        if (server.connections.indexOf(connection) > 0) return `${request}{"sid":"sid-1"}`;
+        connection.ws.send('44{"message":"ocupado"}');
+        return '44{"message":"ocupado"}';
+      },
+    });
+    servers.push(server);
+    const { run, log } = service(server.url);
+    await server.nextConnection();
+    await until(() => log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
+    await sleep(50);
+    expect(log.messages('BGServiceError')).toHaveLength(2);
+    await expectAttemptAfter(server, DELAY[0]!);
+    await until(() => run.socketId === 'sid-1', 2000, 'the accepted join');
+    await advance(5000);
+    await sleep(30);
+    expect(server.connections).toHaveLength(2);
+  });
 });
 
 describe('a join never answered', () => {
