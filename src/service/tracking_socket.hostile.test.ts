@@ -62,6 +62,17 @@ function service(url: string, options: Parameters<typeof startRun>[0] = {}): Rig
 
 const advance = (ms: number): Promise<unknown> => jest.advanceTimersByTimeAsync(ms);
 
+interface Clocks {
+  move: (ms: number) => Promise<unknown>;
+  clock?: ReturnType<typeof createNativeClock>;
+}
+/** The runtime's timers, or the background host module's with the runtime's frozen. */
+const runtime = (): Clocks => ({ move: advance });
+const native = (): Clocks => {
+  const module = new FakeBackgroundHost(async () => {});
+  return { move: (ms) => module.advanceClock(ms), clock: createNativeClock(module) };
+};
+
 /** Moves on to one ms before the delay, checks no attempt came, then lets it come. */
 async function expectAttemptAfter(
   server: WireServer,
@@ -172,29 +183,36 @@ describe('a refused join', () => {
 });
 
 describe('a join never answered', () => {
-  it('fails after 20000 ms like a handshake time-out and the next attempt reports', async () => {
-    const server = await wire((n) => (n === 0 ? null : ''));
-    const { run, log, observer } = service(server.url);
-    const first = await server.nextConnection();
-    expect(await first.nextFrame()).toBe('40');
+  it.each([
+    ['runtime', runtime],
+    ['native', native],
+  ])(
+    'fails after 20000 ms on the %s clock like a handshake time-out; the next attempt reports',
+    async (_, clocks) => {
+      const { move, clock } = clocks();
+      const server = await wire((n) => (n === 0 ? null : ''));
+      const { run, log, observer } = service(server.url, { clock });
+      const first = await server.nextConnection();
+      expect(await first.nextFrame()).toBe('40');
 
-    await advance(19999);
-    expect(log.messages('BGServiceError')).toEqual([]);
-    await advance(1);
-    expect(log.messages('BGServiceError')).toEqual([
-      'Error de socket (genérico): timeout',
-      'Error al conectar el socket: timeout',
-    ]);
-    expect(log.messages('BGServiceWarning')).toEqual([
-      'Sin respuesta del servidor a la conexión al namespace en 20000 ms. Se reintentará según el calendario de reconexión.',
-    ]);
-    expect(observer.events).toContain('fault joinTimedOut');
-    await until(() => first.closed, 2000, 'the unanswered connection closed');
+      await move(19999);
+      expect(log.messages('BGServiceError')).toEqual([]);
+      await move(1);
+      expect(log.messages('BGServiceError')).toEqual([
+        'Error de socket (genérico): timeout',
+        'Error al conectar el socket: timeout',
+      ]);
+      expect(log.messages('BGServiceWarning')).toEqual([
+        'Sin respuesta del servidor a la conexión al namespace en 20000 ms. Se reintentará según el calendario de reconexión.',
+      ]);
+      expect(observer.events).toContain('fault joinTimedOut');
+      await until(() => first.closed, 2000, 'the unanswered connection closed');
 
-    const second = await expectAttemptAfter(server, DELAY[0]!);
-    await until(() => run.socketId === 'sid-1', 2000, 'the answered join');
-    expect(await reportedIds(second)).toEqual(['sid-1', 'sid-1']);
-  });
+      const second = await expectAttemptAfter(server, DELAY[0]!, move);
+      await until(() => run.socketId === 'sid-1', 2000, 'the answered join');
+      expect(await reportedIds(second, move)).toEqual(['sid-1', 'sid-1']);
+    },
+  );
 });
 
 describe('events before the join', () => {
@@ -254,16 +272,6 @@ describe('message size', () => {
 });
 
 describe('a device clock that jumps forward', () => {
-  type Clocks = {
-    move: (ms: number) => Promise<unknown>;
-    clock?: ReturnType<typeof createNativeClock>;
-  };
-  const runtime = (): Clocks => ({ move: advance });
-  const native = (): Clocks => {
-    const module = new FakeBackgroundHost(async () => {});
-    return { move: (ms) => module.advanceClock(ms), clock: createNativeClock(module) };
-  };
-
   it.each([
     ['runtime', runtime],
     ['native', native],
