@@ -252,19 +252,20 @@ describe('message size', () => {
     await until(() => run.timerActive, 2000, 'reporting');
     first.ws.send(frameOf(length));
     first.ws.send('2'); // a ping, answered only while the connection lives
-    await sleep(100);
-    expect(first.frames.includes('3')).toBe(error === null);
     if (error === null) {
+      await until(() => first.frames.includes('3'), 2000, 'the pong after the message');
+      expect(first.closed).toBe(false);
       expect(log.messages('BGServiceError')).toEqual([]);
       return;
     }
+    await until(() => first.closed, 2000, 'the connection closed');
+    expect(first.frames.includes('3')).toBe(false);
     expect(log.messages('BGServiceWarning')).toEqual([
       'Mensaje del servidor de más de 65536 bytes. Se cierra la conexión.',
     ]);
     expect(log.messages('BGServiceError')).toEqual([`Error de socket (genérico): ${error}`]);
     expect(log.has('Desconectado del socket. Razón: transport error')).toBe(true);
     expect(observer.events).toContain('fault messageTooLarge');
-    await until(() => first.closed, 2000, 'the connection closed');
     const second = await expectAttemptAfter(server, DELAY[0]!);
     await until(() => run.timerActive, 2000, 'reporting again');
     expect(await reportedIds(second)).toEqual(['sid-1', 'sid-1']);
