@@ -35,6 +35,13 @@ export const MUST_NOT_COMPILE: readonly MustNotCompile[] = [
     expect: 'nullable receiver',
   },
   {
+    name: 'an event body sendEvent does not take',
+    file: 'BackgroundHostModule.kt',
+    find: 'sendEvent(CLOCK_EVENT, mapOf("id" to it))',
+    replace: 'sendEvent(CLOCK_EVENT, it)',
+    expect: 'none of the following candidates is applicable',
+  },
+  {
     name: 'an unknown constant',
     file: 'BackgroundHostService.kt',
     find: 'ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION',
