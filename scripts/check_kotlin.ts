@@ -66,7 +66,7 @@ const classpath = (...parts: string[]): string => parts.join(':');
 async function kotlinc(out: string, cp: string, sources: string[], extra: string[] = []) {
   mkdirSync(out, { recursive: true });
   const args = ['-jvm-target', '17', '-no-reflect', '-d', out, '-cp', cp, ...extra, ...sources];
-  return run(KOTLINC, args, { maxBuffer: 16 << 20, env: { ...process.env, JAVA_OPTS: '-Xss4m' } });
+  return run(KOTLINC, args, { maxBuffer: 16 << 20 });
 }
 
 async function javac(out: string, cp: string, sources: string[]): Promise<void> {
@@ -211,6 +211,23 @@ async function mustNotCompile(cp: string, change: MustNotCompile, i: number): Pr
   return `not ok - must not compile: ${change.name}: it compiled`;
 }
 
+/** The compiler takes a core or more: the cases run a few at a time on a shared machine. */
+const CASES_AT_ONCE = 3;
+
+async function inTurns<T, R>(
+  items: readonly T[],
+  atOnce: number,
+  work: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < items.length; i = next++) results[i] = await work(items[i]!, i);
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+  return results;
+}
+
 async function jvmTests(android: string, platform: string, module: string): Promise<string[]> {
   const fakes = join(WORK, 'fakes');
   const tests = join(WORK, 'tests');
@@ -241,7 +258,9 @@ async function main(): Promise<number> {
   const cp = classpath(android, platform, JSON_JAR);
   const module = join(WORK, 'module');
   const compiled = kotlinc(module, cp, moduleSources(join(WORK, 'src')), ['-Werror']);
-  const cases = Promise.all(MUST_NOT_COMPILE.map((change, i) => mustNotCompile(cp, change, i)));
+  const cases = inTurns(MUST_NOT_COMPILE, CASES_AT_ONCE, (change, i) =>
+    mustNotCompile(cp, change, i),
+  );
   try {
     const { stdout, stderr } = await compiled;
     if (`${stdout}${stderr}`.trim() !== '') console.log(`${stdout}${stderr}`.trim());
@@ -250,7 +269,8 @@ async function main(): Promise<number> {
     await cases.catch(() => {});
     stopWith(TOOL, 'the module does not compile');
   }
-  const lines = [...(await cases), ...(await jvmTests(android, platform, module))];
+  const [refused, tested] = await Promise.all([cases, jvmTests(android, platform, module)]);
+  const lines = [...refused, ...tested];
   for (const line of lines) console.log(line);
   const passed = lines.filter((line) => line.startsWith('ok - ')).length;
   const failed = lines.filter((line) => line.startsWith('not ok - ')).length;
