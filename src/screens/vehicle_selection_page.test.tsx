@@ -1,3 +1,4 @@
+import { Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../shared/json';
@@ -106,6 +107,39 @@ describe('vehicle selection screen', () => {
     expect(await screen.findByText('Iniciar Operación')).toBeTruthy();
     expect(screen.queryByText('Seleccione Vehiculo')).toBeNull();
     expect(await view.fakes.preferences.getItem('selected_vehicle')).toBe('{"placa":"TLM123"}');
+  });
+
+  it('cancels the dialog by the back button and a tap beside it, and keeps it on its vehicle', async () => {
+    const view = await openWith({ nombre: 'Ana' }, [{ placa: 'TLM123' }, { placa: 'TLM456' }]);
+    const question = (placa: string) =>
+      screen.queryByText(`¿Deseas iniciar operación con el vehículo de placa ${placa}?`);
+    const cancels: [string, () => void][] = [
+      ['back button', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+      [
+        'tap beside it',
+        () =>
+          fireEvent(
+            screen.getByTestId('confirmation-backdrop', { includeHiddenElements: true }),
+            'responderRelease',
+          ),
+      ],
+    ];
+    for (const [how, cancel] of cancels) {
+      fireEvent.press(screen.getByText('TLM123'));
+      // Another entry does not take the open dialog over.
+      fireEvent.press(screen.getByText('TLM456'));
+      expect({ how, open: question('TLM123') !== null, other: question('TLM456') }).toEqual({
+        how,
+        open: true,
+        other: null,
+      });
+      act(cancel);
+      expect({ how, closed: screen.queryByText('Confirmar Selección') }).toEqual({
+        how,
+        closed: null,
+      });
+    }
+    expect(await view.fakes.preferences.getItem('selected_vehicle')).toBeNull();
   });
 
   it('logs out to the login screen alone', async () => {
