@@ -1,4 +1,4 @@
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../shared/json';
@@ -19,6 +19,16 @@ async function openWith(driver: JsonObject, vehicles: JsonObject[] = []) {
   );
   await screen.findByText('Seleccione Vehiculo');
   return view;
+}
+
+/** The text that a host view, or an element, holds. */
+function labelOf(node: unknown): string {
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(labelOf).join('');
+  if (typeof node === 'object' && node !== null && 'props' in node) {
+    return labelOf((node as { props: { children?: unknown } }).props.children);
+  }
+  return '';
 }
 
 function rowValue(label: string): string {
@@ -124,7 +134,9 @@ describe('vehicle selection screen', () => {
           ),
       ],
     ];
+    const focusBack = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     for (const [how, cancel] of cancels) {
+      focusBack.mockClear();
       fireEvent.press(screen.getByText('TLM123'));
       // Another entry does not take the open dialog over.
       fireEvent.press(screen.getByText('TLM456'));
@@ -138,6 +150,10 @@ describe('vehicle selection screen', () => {
         how,
         closed: null,
       });
+      // The reader's focus goes back to the entry that opened it.
+      expect(focusBack.mock.calls.map(([entry, event]) => [labelOf(entry), event])).toEqual([
+        ['TLM123', 'focus'],
+      ]);
     }
     expect(await view.fakes.preferences.getItem('selected_vehicle')).toBeNull();
   });

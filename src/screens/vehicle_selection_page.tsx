@@ -111,7 +111,8 @@ function VehicleList({
       key={index}
       label={vehicleText(vehicle, 'placa')}
       onPress={(entry) => {
-        opener.current = entry;
+        // Only the entry that opens the dialog gets the focus back when it closes.
+        if (state._confirming === null) opener.current = entry;
         state._showConfirmationDialog(vehicle);
       }}
     />
