@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -621,4 +623,80 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
       expect(errors).toEqual([]);
     },
   );
+});
+
+const started: ChildProcess[] = [];
+
+/** `npm start` on the browser tests' port; its output, and the process id its banner prints. */
+async function npmStart(
+  tokenFile: string,
+): Promise<{ child: ChildProcess; pid: number; output: () => string }> {
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_TOKEN_FILE: tokenFile },
+    // A group of its own, so that a failed test can end all of it.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  started.push(child);
+  // A stale build is made first: up to a minute or so.
+  await until(() => text.includes('Ctrl-C stops it.') || child.exitCode !== null, 120_000).catch(
+    () => undefined,
+  );
+  const pid = Number(/ process +(\d+) \(kill \1 stops it\)/.exec(text)?.[1]);
+  if (!text.includes('Ctrl-C stops it.') || !(pid > 0)) {
+    throw new Error(`npm start did not print its banner with a process id:\n${text}`);
+  }
+  return { child, pid, output: () => text };
+}
+
+describe('npm start, stopped by the id it prints', () => {
+  afterAll(() => {
+    for (const child of started) {
+      if (child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
+
+  it('ends by a kill of that id, and keeps the session across the restart', async () => {
+    // The port is npm start's from here on.
+    await backoffice.close();
+    const tokenFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.json');
+    const driver = backoffice.demoCredentials[0]!;
+    const vehiclesWith = (token: string): Promise<number> =>
+      fetch(`${E2E_URL}/Api/vehiculosxconductor`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }).then((answer) => answer.status);
+
+    const first = await npmStart(tokenFile);
+    expect(first.pid).not.toBe(first.child.pid);
+    const answer = await fetch(`${E2E_URL}/Api/login/`, {
+      method: 'POST',
+      body: JSON.stringify({ correo: driver.correo, pwd: driver.password }),
+    });
+    const { token } = (await answer.json()) as { token: string };
+    expect(await vehiclesWith(token)).toBe(200);
+    await until(() => existsSync(tokenFile), 5000);
+
+    process.kill(first.pid, 'SIGTERM');
+    await until(() => first.child.exitCode !== null, 10_000).catch(() => {
+      throw new Error(`npm start still runs after kill ${first.pid}:\n${first.output()}`);
+    });
+
+    const second = await npmStart(tokenFile);
+    expect(await vehiclesWith(token)).toBe(200);
+    process.kill(second.pid, 'SIGTERM');
+    await until(() => second.child.exitCode !== null, 10_000).catch(() => {
+      throw new Error(`npm start still runs after kill ${second.pid}:\n${second.output()}`);
+    });
+    rmSync(path.dirname(tokenFile), { recursive: true, force: true });
+  }, 300_000);
 });
