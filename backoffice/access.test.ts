@@ -1,3 +1,4 @@
+import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
@@ -148,11 +149,24 @@ describe('origins', () => {
       const rebound = await send(bo.url, path, { headers: { Host: `evil.example:${port}` } });
       expect([own.status, rebound.status]).toEqual([200, 403]);
     }
-    const polling = await send(bo.url, '/socket.io/?EIO=4&transport=polling', {
-      headers: { Host: `evil.example:${port}` },
+    // Long-polling is the dashboard's alone, under the same rule; phones speak WebSocket, which
+    // stays open whatever name they reached us by.
+    const polling = (host: string) =>
+      send(bo.url, '/socket.io/?EIO=4&transport=polling', { headers: { Host: host } });
+    expect((await polling(`evil.example:${port}`)).status).toBe(403);
+    expect((await polling(`localhost:${port}`)).status).toBe(200);
+    const phone = new WebSocket(
+      `${bo.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`,
+      {
+        headers: { Host: `evil.example:${port}` },
+      },
+    );
+    const opened = await new Promise<string>((resolve) => {
+      phone.once('message', (data: Buffer) => resolve(data.toString().slice(0, 1)));
+      phone.once('error', (error) => resolve(String(error)));
     });
-    // The tracking namespace stays open to phones, whatever name they reached us by.
-    expect(polling.status).toBe(200);
+    phone.close();
+    expect(opened).toBe('0');
   });
 });
 
