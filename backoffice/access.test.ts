@@ -36,43 +36,34 @@ function tryConnect(url: string, options: Parameters<typeof io>[1] = {}): Promis
 
 describe('login limits', () => {
   let bo: Backoffice;
-  let clock = 0;
   beforeEach(async () => {
-    const now = () => clock;
     bo = await startBackoffice({
       port: 0,
-      loginLimits: {
-        account: { free: 2, baseDelayMs: 1000, now },
-        address: { free: 4, baseDelayMs: 1000, now },
-      },
+      loginLimits: { account: { free: 2 }, address: { free: 4, baseDelayMs: 1000 } },
     });
   });
   afterEach(() => bo.close());
 
-  it('refuses an account after its free failures, with a wait that grows', async () => {
+  it('spaces out the checks of an account after its free failures, and lets its driver in', async () => {
+    await bo.close();
+    bo = await startBackoffice({
+      port: 0,
+      loginLimits: { account: { free: 2, baseDelayMs: 100, maxDelayMs: 200 } },
+    });
     const wrong = { correo: ANA.correo, pwd: 'x' };
-    // Sent at once: attempts count from the moment they start.
+    // Sent at once from six addresses: checked 0, 0, 0, 100, 300 and 500 ms after the first.
+    const started = Date.now();
     const burst = await Promise.all(
       Array.from({ length: 6 }, (_, i) => login(bo, wrong, `127.0.0.${10 + i}`)),
     );
-    expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
-    const refused = burst.find((a) => a.status === 429);
-    expect(refused?.headers['retry-after']).toBe('1');
-    expect(JSON.parse(refused?.body ?? '')).toEqual({
-      success: false,
-      error: 'Demasiados intentos fallidos. Intente de nuevo en 1 s.',
-    });
-    // Even the right password waits for its turn; then it signs in and clears the account.
-    expect((await login(bo, ANA)).status).toBe(429);
-    clock += 1000;
-    expect((await login(bo, wrong)).status).toBe(200);
-    clock += 1999;
-    const longer = await login(bo, ANA);
-    expect([longer.status, longer.headers['retry-after']]).toEqual([429, '1']);
-    clock += 1;
-    expect(JSON.parse((await login(bo, ANA)).body)).toMatchObject({ success: true });
-    expect((await login(bo, wrong)).status).toBe(200);
-    expect(bo.tracking.stats().refused.login).toBe(5);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    // The right password from yet another address waits its turn, is not refused, and clears it.
+    expect(JSON.parse((await login(bo, ANA, '127.0.0.30')).body)).toMatchObject({ success: true });
+    const after = Date.now();
+    await login(bo, wrong, '127.0.0.31');
+    expect(Date.now() - after).toBeLessThan(100);
+    expect(bo.tracking.stats().refused.login).toBe(0);
   });
 
   it('refuses an address that tries many accounts, and no one else', async () => {
