@@ -73,7 +73,12 @@ export interface BackofficeOptions {
   maxConcurrentHashes?: number;
   maxQueuedHashes?: number;
   /** Failed logins per account and per client address before the growing waits start. */
-  loginLimits?: { account?: Partial<AttemptLimitOptions>; address?: Partial<AttemptLimitOptions> };
+  loginLimits?: {
+    account?: Partial<AttemptLimitOptions>;
+    address?: Partial<AttemptLimitOptions>;
+    /** One account from one address. */
+    pair?: Partial<AttemptLimitOptions>;
+  };
   /** A store of its own, fed also from elsewhere (the multi-process stand-in). */
   store?: TrackingStore;
   /**

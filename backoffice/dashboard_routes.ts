@@ -14,9 +14,12 @@ export const SNAPSHOT_INTERVAL_MS = 1000;
 /** Snapshot requests that may wait for their turn; beyond that 503. */
 const MAX_SNAPSHOT_WAITING = 32;
 /** Of those, from one client address, waiting or being sent. */
-const MAX_SNAPSHOT_PER_CLIENT = 2;
-/** Answers being sent at once (each up to tens of megabytes), and the time each may take. */
-const MAX_SNAPSHOT_SENDING = 4;
+const MAX_SNAPSHOT_PER_CLIENT = 1;
+/**
+ * Requests waiting for their answer or being sent it at once: each holds an answer of up to
+ * tens of megabytes until its reader has taken it, or the time it may take has passed.
+ */
+const MAX_SNAPSHOT_ACTIVE = 2;
 const SNAPSHOT_SEND_DEADLINE_MS = 30_000;
 
 type Access =
@@ -104,14 +107,14 @@ export interface Snapshots {
   turn: Promise<void>;
   waiting: number;
   lastAt: number;
-  sending: number;
+  active: number;
   /** Requests waiting or being sent, by client address. */
   byClient: Map<string, number>;
 }
 
 export function createSnapshots(): Snapshots {
   const state = { cache: null, turn: Promise.resolve(), waiting: 0, lastAt: -Infinity };
-  return { ...state, sending: 0, byClient: new Map() };
+  return { ...state, active: 0, byClient: new Map() };
 }
 
 function countClient(snapshots: Snapshots, client: string, by: number): void {
@@ -186,25 +189,32 @@ export async function snapshot(
   const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '')?.[1] ?? '';
   const snapshots = ctx.snapshots;
   const client = req.socket.remoteAddress ?? '';
-  if ((snapshots.byClient.get(client) ?? 0) >= MAX_SNAPSHOT_PER_CLIENT) {
-    ctx.store.refused('busy');
-    sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+  if (
+    snapshots.active >= MAX_SNAPSHOT_ACTIVE ||
+    (snapshots.byClient.get(client) ?? 0) >= MAX_SNAPSHOT_PER_CLIENT
+  ) {
+    sendSnapshotBusy(ctx, res);
     return;
   }
+  snapshots.active += 1;
   countClient(snapshots, client, 1);
   try {
     await answerSnapshot(ctx, res, track);
   } finally {
+    snapshots.active -= 1;
     countClient(snapshots, client, -1);
   }
 }
 
+function sendSnapshotBusy(ctx: Context, res: ServerResponse): void {
+  ctx.store.refused('busy');
+  sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+}
+
 async function answerSnapshot(ctx: Context, res: ServerResponse, track: string): Promise<void> {
-  const snapshots = ctx.snapshots;
-  const body = snapshots.sending >= MAX_SNAPSHOT_SENDING ? null : await snapshotBody(ctx, track);
-  if (body === null || snapshots.sending >= MAX_SNAPSHOT_SENDING) {
-    ctx.store.refused('busy');
-    sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+  const body = await snapshotBody(ctx, track);
+  if (body === null) {
+    sendSnapshotBusy(ctx, res);
     return;
   }
   res.writeHead(200, {
@@ -213,14 +223,9 @@ async function answerSnapshot(ctx: Context, res: ServerResponse, track: string):
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  // A reader that does not read holds its answer only so long, and only so many at once.
-  snapshots.sending += 1;
-  try {
-    if ((await writeParts(res, body, SNAPSHOT_SEND_DEADLINE_MS)) === 'cut') {
-      ctx.store.refused('slow');
-    }
-  } finally {
-    snapshots.sending -= 1;
+  // Written as the reader takes it; one that does not is cut off in time.
+  if ((await writeParts(res, body, SNAPSHOT_SEND_DEADLINE_MS)) === 'cut') {
+    ctx.store.refused('slow');
   }
 }
 

@@ -15,24 +15,27 @@ import type { Seed } from './seed';
 
 /**
  * An account's failures space its password checks out (a wait, not a refusal), so that guessing
- * is slow from any number of addresses while the driver, from his own, still gets in; an
- * address's failures lock it out (429).
+ * is slow from any number of addresses while the driver, from his own, still gets in. The
+ * failures of one account from one address, and of one address over all accounts, lock that
+ * address out (429).
  */
-const ACCOUNT_LIMITS: AttemptLimitOptions = {
+const PAIR_LIMITS: AttemptLimitOptions = {
   free: 5,
   baseDelayMs: 1000,
-  maxDelayMs: 30_000,
+  maxDelayMs: 60_000,
   forgetAfterMs: 15 * 60_000,
   maxKeys: 10_000,
 };
+const ACCOUNT_LIMITS: AttemptLimitOptions = { ...PAIR_LIMITS, maxDelayMs: 10_000 };
 // One address may be a whole office behind one router, or the simulator.
-const ADDRESS_LIMITS: AttemptLimitOptions = { ...ACCOUNT_LIMITS, maxDelayMs: 60_000, free: 10 };
+const ADDRESS_LIMITS: AttemptLimitOptions = { ...PAIR_LIMITS, free: 10 };
 /** A login waits at most this long for its account's turn; beyond it, 429. */
 const MAX_ACCOUNT_WAIT_MS = 30_000;
 /** A login body is a few hundred bytes. */
 const MAX_LOGIN_BODY = 1024;
-/** Login bodies being read at once; beyond it 503, so half-sent bodies cannot pile up. */
+/** Login bodies being read at once, and from one address; beyond it 503. */
 const MAX_BODIES_IN_FLIGHT = 256;
+const MAX_BODIES_PER_ADDRESS = 64;
 
 const MAX_TOKENS = 100_000;
 const INVALID_CREDENTIALS = 'Credenciales inválidas.';
@@ -49,6 +52,9 @@ export interface WebApi {
   readonly hashGate: Gate;
   readonly accountLimiter: AttemptLimiter;
   readonly addressLimiter: AttemptLimiter;
+  readonly pairLimiter: AttemptLimiter;
+  /** Login bodies being read, by client address. */
+  readonly bodiesFrom: Map<string, number>;
   bodiesInFlight: number;
 }
 
@@ -66,6 +72,8 @@ export async function createWebApi(
     hashGate: new Gate(options.maxConcurrentHashes ?? 2, options.maxQueuedHashes ?? 32),
     accountLimiter: new AttemptLimiter({ ...ACCOUNT_LIMITS, ...options.loginLimits?.account }),
     addressLimiter: new AttemptLimiter({ ...ADDRESS_LIMITS, ...options.loginLimits?.address }),
+    pairLimiter: new AttemptLimiter({ ...PAIR_LIMITS, ...options.loginLimits?.pair }),
+    bodiesFrom: new Map(),
     bodiesInFlight: 0,
   };
 }
@@ -102,12 +110,15 @@ async function readLogin(
     return null;
   }
   const api = ctx.webApi;
-  if (api.bodiesInFlight >= MAX_BODIES_IN_FLIGHT) {
+  const address = clientAddress(ctx, req);
+  const fromAddress = api.bodiesFrom.get(address) ?? 0;
+  if (api.bodiesInFlight >= MAX_BODIES_IN_FLIGHT || fromAddress >= MAX_BODIES_PER_ADDRESS) {
     sendBusy(ctx, res, { Connection: 'close' });
     return null;
   }
   let body: unknown;
   api.bodiesInFlight += 1;
+  api.bodiesFrom.set(address, fromAddress + 1);
   try {
     body = JSON.parse(await readBody(req, MAX_LOGIN_BODY));
   } catch (error) {
@@ -124,6 +135,9 @@ async function readLogin(
     return null;
   } finally {
     api.bodiesInFlight -= 1;
+    const left = (api.bodiesFrom.get(address) ?? 1) - 1;
+    if (left > 0) api.bodiesFrom.set(address, left);
+    else api.bodiesFrom.delete(address);
   }
   if (!isJsonObject(body) || typeof body.correo !== 'string' || typeof body.pwd !== 'string') {
     ctx.store.refused('request');
@@ -179,7 +193,8 @@ export async function login(
   // Limiter keys stay small, whatever was sent (an address has at most 254 characters).
   const account = body.correo.toLowerCase().slice(0, 320);
   const address = clientAddress(ctx, req);
-  const locked = api.addressLimiter.waitFor(address);
+  const pair = `${account}\0${address}`;
+  const locked = Math.max(api.addressLimiter.waitFor(address), api.pairLimiter.waitFor(pair));
   if (locked > 0) {
     sendTooMany(ctx, res, locked);
     return;
@@ -193,6 +208,7 @@ export async function login(
     return;
   }
   api.addressLimiter.attempt(address);
+  api.pairLimiter.attempt(pair);
   if (turn > 0) await new Promise((resolve) => setTimeout(resolve, turn));
   const index = api.driversByCorreo.get(body.correo.toLowerCase());
   const driver = index === undefined ? undefined : api.seed.drivers[index];
@@ -201,6 +217,7 @@ export async function login(
   if (checked.refused) {
     api.accountLimiter.release(account);
     api.addressLimiter.release(address);
+    api.pairLimiter.release(pair);
     sendBusy(ctx, res);
     return;
   }
@@ -209,6 +226,7 @@ export async function login(
     return;
   }
   api.accountLimiter.succeeded(account);
+  api.pairLimiter.succeeded(pair);
   api.addressLimiter.release(address);
   const token = issueToken(api, index);
   const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
