@@ -188,7 +188,12 @@ class SocketProcesses {
       this.log(`socket process restarts in ${delay} ms`);
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        if (!this.closing) this.all[slot] = this.watch(this.spawn());
+        if (this.closing) return;
+        const next = this.watch(this.spawn());
+        this.all[slot] = next;
+        next.child.once('message', () =>
+          this.log(`socket process ${next.child.pid} started again`),
+        );
       }, delay);
       this.timers.add(timer);
     });
@@ -257,6 +262,10 @@ function handOff(
   // the socket process to report it closed, which it never does once it has exited. Destroying
   // the emptied socket here then takes it off the server's count of connections.
   (socket as { server?: unknown }).server = null;
+  // What the client sends next is the socket process's: read here, until the handle is closed
+  // after the hand-off, it would be dropped (a lost namespace join, under load).
+  socket.pause();
+  (socket as { _handle?: { readStop?: () => unknown } })._handle?.readStop?.();
   target.child.send(message, socket as NetSocket, (error) => {
     if (error !== null) {
       target.sent--;

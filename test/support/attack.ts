@@ -28,6 +28,8 @@ export interface StandIn {
   /** Peak resident memory of the main process and of the largest socket process. */
   peakMb: () => { main: number; sockets: number };
   rssMb: () => number;
+  /** What it printed so far. */
+  output: () => string;
   /** Pids of its socket processes now. */
   socketPids: () => number[];
   figures: Record<string, Record<string, number>>;
@@ -75,8 +77,8 @@ export async function startStandIn(
   child.on('exit', (code, signal) => (exited = `exit ${code ?? signal}`));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(
       () => reject(new Error('the stand-in did not listen in 60 s')),
       60_000,
@@ -98,6 +100,7 @@ export async function startStandIn(
   return {
     url,
     child,
+    output: () => out,
     exited: () => exited,
     rssMb: () => status(pid).rss,
     peakMb: () => ({
@@ -137,17 +140,19 @@ const ask = (path, method, body) => new Promise((resolve, reject) => {
     res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(path + ' ' + res.statusCode))));
   });
   req.on('error', reject);
+  req.setTimeout(10000, () => req.destroy(new Error(path + ': no answer within 10 s')));
   req.end(body);
 });
 const phone = () => new Promise((resolve, reject) => {
-  const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, localAddress: '127.0.0.2' });
+  const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, timeout: 10000, localAddress: '127.0.0.2' });
   s.once('connect', () => {
     s.emit('message', { toH: 'sos', accion: 'location', placa: 'BYS001', conductor: 'Otro', idvehiculo: 'bystander',
       idconductor: 1, latitude: 4.6, socketid: s.id, longitude: -74.1, timestamp: Date.now() });
-    s.disconnect();
     resolve();
+    s.disconnect();
   });
   s.once('connect_error', (e) => { s.disconnect(); reject(e); });
+  s.once('disconnect', () => reject(new Error('phone: closed before it connected')));
 });
 const timed = async (work) => { const t = performance.now(); await work(); return performance.now() - t; };
 let running = true;
