@@ -66,6 +66,34 @@ describe('login limits', () => {
     expect(bo.tracking.stats().refused.login).toBe(0);
   });
 
+  it.each([
+    [true, [200, 200, 429, 200]],
+    [false, [200, 200, 429, 429]],
+  ])(
+    'takes the address from a proxy only when told to (trustProxy %s)',
+    async (trustProxy, expected) => {
+      await bo.close();
+      bo = await startBackoffice({ port: 0, trustProxy, loginLimits: { address: { free: 1 } } });
+      const behind = (forwarded: string, n: number) =>
+        send(bo.url, '/Api/login/', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+          body: JSON.stringify({ correo: `p${n}@x.app`, pwd: 'x' }),
+        });
+      const statuses = [];
+      // The client may write its own entries; only the proxy's last one counts.
+      for (const [n, forwarded] of [
+        '9.9.9.9, 1.1.1.1',
+        '8.8.8.8, 1.1.1.1',
+        '1.1.1.1',
+        '2.2.2.2',
+      ].entries()) {
+        statuses.push((await behind(forwarded, n)).status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
+
   it('refuses an address that tries many accounts, and no one else', async () => {
     const accounts = Array.from({ length: 6 }, (_, i) => ({ correo: `n${i}@x.app`, pwd: 'x' }));
     const statuses = [];

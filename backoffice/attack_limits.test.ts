@@ -122,7 +122,8 @@ describe('with its default limits', () => {
 
   it('keeps snapshot turns for other clients while one loops over track values', async () => {
     let looping = true;
-    const loops = Array.from({ length: 32 }, async (_, i) => {
+    // More loops than the requests that may wait, so that the waiting room is always full.
+    const loops = Array.from({ length: 40 }, async (_, i) => {
       while (looping) {
         await send(url, `/dashboard/api/vehicles?track=${i}`, { from: '127.0.0.1' });
         await sleep(10);
@@ -130,10 +131,10 @@ describe('with its default limits', () => {
     });
     let status = 0;
     try {
-      await underAttack(standIn, '32 looping snapshot requests', async () => {
+      await underAttack(standIn, '40 looping snapshot requests', async () => {
         await sleep(1500);
         status = (await send(url, '/dashboard/api/vehicles', { from: '127.0.0.8' })).status;
-        standIn.figures['32 looping snapshot requests'] = { otherClientStatus: status };
+        standIn.figures['40 looping snapshot requests'] = { otherClientStatus: status };
       });
     } finally {
       looping = false;

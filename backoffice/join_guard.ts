@@ -24,6 +24,8 @@ export interface EngineConnection extends EventEmitter {
  * drain, and a WebSocket close for the peer's answer, which a hostile or stalled peer never gives.
  */
 export function cutOff(conn: EngineConnection): void {
+  // Closing at once: what else it sent, even in the same TCP segment, is not read any more.
+  conn.close();
   const ws = conn.transport.socket as { terminate?: () => void } | undefined;
   if (conn.transport.name === 'websocket' && typeof ws?.terminate === 'function') ws.terminate();
   else conn.close(true);
