@@ -52,7 +52,7 @@ describe('one socket per namespace per connection', () => {
 
   it('lets a Socket.IO client leave and join again over one connection', async () => {
     const socket = io(bo.url, { transports: ['websocket'], forceNew: true, reconnection: false });
-    const connected = () => new Promise((resolve) => socket.once('connect', resolve));
+    const connected = () => new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     await connected();
     socket.disconnect();
     const again = connected();
