@@ -119,7 +119,7 @@ it('refuses oversized fields and bodies', async () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ correo: 'a', pwd: 'x'.repeat(200_000) }),
     }).catch(() => ({ status: 0, body: '' }));
-    expect([0, 400]).toContain(big.status);
+    expect([0, 413]).toContain(big.status);
   });
 });
 
