@@ -227,6 +227,8 @@ class SocketProcesses {
     for (const p of this.all) {
       if (p.child.connected) p.child.send({ t: 'close' } satisfies ToSocketProcess);
       else p.child.kill();
+      // One that was still starting may not have heard it.
+      setTimeout(() => p.child.kill(), 5000).unref();
     }
     await Promise.all(this.all.map((p) => p.exited));
   }
