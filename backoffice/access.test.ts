@@ -115,6 +115,24 @@ describe('login limits', () => {
     expect(answers.find((a) => a.status === 503)?.headers['retry-after']).toBe('1');
     expect(bo.tracking.stats().refused.busy).toBe(2);
   });
+
+  it('does not count attempts whose password was never checked', async () => {
+    await bo.close();
+    bo = await startBackoffice({
+      port: 0,
+      maxConcurrentHashes: 1,
+      maxQueuedHashes: 1,
+      loginLimits: { pair: { free: 2 } },
+    });
+    const wrong = { correo: ANA.correo, pwd: 'x' };
+    // Two checked; the others busy (503), or refused while a busy one's attempt still counted.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => login(bo, wrong, '127.0.2.1')));
+    const statuses = burst.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 503 || s === 429)).toBe(true);
+    // The busy ones were taken back: two failures, still within the free ones.
+    expect((await login(bo, wrong, '127.0.2.1')).status).toBe(200);
+  });
 });
 
 describe('origins', () => {
