@@ -40,7 +40,10 @@ export class LocatorRun {
   private readonly hostClock: ServiceClock | undefined;
   // The manager's error listener of the current socket, kept to remove it on release.
   private managerErrorListener: ((failure: Error) => void) | null = null;
-  private readonly onTick = (): void => tick(this);
+  private readonly onTick = (): void => {
+    this.positionLimit.watch();
+    tick(this);
+  };
 
   constructor(
     readonly service: ServiceHandle,
@@ -52,8 +55,11 @@ export class LocatorRun {
     this.clock = platform.clock ?? runtimeClock;
     this.location = platform.location;
     this.observer = platform.observer ?? null;
-    this.positionLimit = new PositionLimit(this.clock, POSITION_LIMIT_MS, () =>
-      positionTimedOut(this),
+    this.positionLimit = new PositionLimit(
+      this.clock,
+      POSITION_LIMIT_MS,
+      () => positionTimedOut(this),
+      () => this.locationTimer !== null,
     );
   }
 
@@ -94,6 +100,8 @@ export class LocatorRun {
     try {
       if (this.locationTimer !== null) this.clock.clearInterval(this.locationTimer);
       this.locationTimer = null;
+      // No tick will arm the position limit for what still waits.
+      this.positionLimit.watch();
       this.log.info(INFO.timerStopped);
       this.observer?.timerStopped();
     } catch (failure) {
