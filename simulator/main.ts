@@ -16,7 +16,8 @@ const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SEC
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
   --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
-  --workers K        worker threads in all (default: min(cores, ceil(N / 2500)))
+  --workers K        threads in all (default: min(cores, ceil(N / 10000)); one thread
+                     runs in this process, with no worker)
   --processes K      processes that hold the workers (default: one, or as many as the
                      per-process open-file limit needs, since every driver holds a socket)
   --shard I/N        run share I of N (I from 1) of a fleet that N machines share: drivers

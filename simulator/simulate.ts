@@ -1,4 +1,10 @@
-import { FleetProcess, FleetWorker, type FleetStats } from '../src/platform/node/fleet';
+import {
+  FleetProcess,
+  FleetWorker,
+  fleetServiceBuild,
+  type FleetStats,
+} from '../src/platform/node/fleet';
+import { inlineChannel } from '../src/platform/node/fleet_runs';
 import { processCpuMicros } from '../src/platform/node/fleet_measure';
 import { loadRoute } from '../src/platform/node/route_replay';
 import { DEMO_ROUTE } from '../src/platform/node/worker_platform';
@@ -39,13 +45,17 @@ class Simulation {
   private lastAt = Date.now();
   private reportsPerSecond = 0;
   private readonly started = Date.now();
+  /** The tracking server's addresses, given to the drivers in turn. */
+  private readonly urls: string[];
 
   constructor(
     private readonly options: SimulationOptions,
     private readonly plan: FleetPlan,
     private readonly routeFile: string,
     private readonly routeLength: number,
-  ) {}
+  ) {
+    this.urls = options.url.split(',').filter((u) => u !== '');
+  }
 
   get aborted(): boolean {
     return this.options.signal?.aborted === true;
@@ -56,15 +66,20 @@ class Simulation {
   }
 
   startWorkers(): void {
-    const { processCount, workerCount, threadsPerProcess } = this.plan;
+    const { processCount, workerCount, threadsPerProcess, inline } = this.plan;
     const log = this.options.log;
+    if (inline) {
+      const channel = inlineChannel({ entry: fleetServiceBuild(), log });
+      this.workers.push(new FleetWorker({ channel }));
+      return;
+    }
     if (processCount === 1) {
       for (let k = 0; k < workerCount; k++) this.workers.push(new FleetWorker({ log }));
       return;
     }
     for (let p = 0; p < processCount; p++) {
       const threads = Math.min(threadsPerProcess, workerCount - this.workers.length);
-      const child = new FleetProcess(threads, log);
+      const child = new FleetProcess(threads, { log });
       this.processes.push(child);
       this.workers.push(...child.workers);
     }
@@ -144,7 +159,7 @@ class Simulation {
     worker.send(
       ids.map((id) => {
         const arg: SetServiceDataArgument = {
-          socketUrl: options.url,
+          socketUrl: this.urls[id % this.urls.length],
           operationData: operationDataFor(id),
         };
         return { id, name: 'setServiceData', arg };

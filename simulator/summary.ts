@@ -16,7 +16,7 @@ export interface SimulationOptions {
   /** Seconds of steady reporting measured after the ramp-up. */
   duration: number;
   route?: string;
-  /** Worker threads; default min(cores, ceil(drivers / 2500)). */
+  /** Threads; default min(cores, ceil(drivers / 10000)); one runs on the main thread. */
   workers?: number;
   /** New runs per second while ramping up. */
   rampRate?: number;
