@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { valueOptions, runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
+import { mergeFiles } from './merge';
 import {
   runSimulation,
   type Progress,
@@ -10,8 +11,10 @@ import {
 } from './simulate';
 
 const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SECONDS [options]
+       npm run simulate -- merge A.json B.json … [--json]   one summary of --shard runs
 
-  --url URL          tracking server; without it the back-office stand-in starts in this process
+  --url URL[,URL…]   tracking server, at one or more addresses given to the drivers in turn
+                     (a fleet past ~25,000 on one machine needs several); without it the back-office stand-in starts in this process
                      (beyond 5,000 drivers with a socket process per 5,000)
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
@@ -57,6 +60,15 @@ function formatSummary(s: SimulationSummary): string {
             'shard',
             `${s.shard.index}/${s.shard.count} of ${s.shard.fleet} drivers, from driver ` +
               `${s.shard.firstDriver}`,
+          ] as [string, string],
+        ]),
+    ...(s.merged === undefined
+      ? []
+      : [
+          [
+            'merged',
+            `shards ${s.merged.shards.join(', ')} of ${s.merged.count}, fleet of ` +
+              `${s.merged.fleet}; tick lateness: the largest shard's`,
           ] as [string, string],
         ]),
     ['measured window', `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up`],
@@ -181,8 +193,19 @@ const progressLine = (p: Progress): string =>
   `created ${p.created}/${p.drivers}  connected ${p.connected}  ` +
   `${p.reportsPerSecond.toFixed(1)} reports/s  dropped ${p.dropped}  errors ${p.errors}`;
 
+/** `merge A.json B.json … [--json]`: the shards' summaries as one. */
+function merge(args: string[]): number {
+  const json = args.includes('--json');
+  const files = args.filter((a) => a !== '--json');
+  if (files.length === 0) throw new Error('merge needs the summary files of --shard runs');
+  const summary = mergeFiles(files);
+  process.stdout.write(json ? `${JSON.stringify(summary)}\n` : formatSummary(summary));
+  return 0;
+}
+
 /** Resolves to the exit code: 130 when the run was cut short. */
 async function main(): Promise<number> {
+  if (process.argv[2] === 'merge') return merge(process.argv.slice(3));
   const { values } = readArgs();
   if (values.help) {
     console.log(USAGE);

@@ -56,6 +56,8 @@ export interface SimulationSummary {
   /** Drivers run here: the whole fleet, or this shard's share. */
   drivers: number;
   shard: { index: number; count: number; fleet: number; firstDriver: number } | null;
+  /** Set on a summary merged from shard runs: which shards of which fleet it holds. */
+  merged?: { shards: number[]; count: number; fleet: number };
   processes: number;
   workers: number;
   cores: number;
