@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { valueOptions, runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
+import { driversPerProcess } from './fleet_plan';
 import { mergeFiles } from './merge';
 import {
   runSimulation,
@@ -169,23 +170,36 @@ interface Target {
   close?: () => Promise<void>;
 }
 
+/** Drivers per socket process of the stand-in, and per loopback address it listens on. */
+const STANDIN_PER_PROCESS = 5000;
+const DRIVERS_PER_ADDRESS = 20_000;
+
 /**
  * The back-office stand-in in this process, loaded only when needed, so that pointing at another
  * server needs none of it. A fleet whose server-side sockets would crowd this process's open
- * files gets the multi-process stand-in, one socket process per 5,000 drivers.
+ * files gets the multi-process stand-in, one socket process per 5,000 drivers (fewer where the
+ * open-file limit is lower), and past 20,000 drivers a loopback address per 20,000.
  */
 async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<Target> {
-  const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
+  const perProcess = Math.min(STANDIN_PER_PROCESS, driversPerProcess());
+  const socketProcesses = drivers > perProcess ? Math.ceil(drivers / perProcess) : 0;
+  const addresses = Math.ceil(drivers / DRIVERS_PER_ADDRESS);
+  const options = {
+    port: 0,
+    host: '127.0.0.1',
+    alsoListenOn: Array.from({ length: addresses - 1 }, (_, k) => `127.0.0.${k + 2}`),
+    // A store that keeps the whole fleet, however large.
+    maxVehicles: Math.max(20_000, drivers),
+    maxConnections: Math.max(20_000, drivers),
+  };
   const backoffice =
     socketProcesses > 0
       ? await (
           await import('../backoffice/cluster')
-        ).startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
-      : await (
-          await import('../backoffice/server')
-        ).startBackoffice({ port: 0, host: '127.0.0.1' });
+        ).startClusterBackoffice({ ...options, processes: socketProcesses })
+      : await (await import('../backoffice/server')).startBackoffice(options);
   info.write(`Back-office stand-in on ${backoffice.url}, dashboard ${backoffice.dashboardUrl}\n`);
-  return { url: backoffice.url, close: () => backoffice.close() };
+  return { url: backoffice.urls.join(','), close: () => backoffice.close() };
 }
 
 const progressLine = (p: Progress): string =>
