@@ -28,10 +28,11 @@ function heading(r: BenchResult): string[] {
     '',
     `${r.date} · ${m.cores} cores (${m.cpuModel}) · ${(m.memoryBytes / 2 ** 30).toFixed(1)} GB · ` +
       `Node ${m.node} · Linux ${m.kernel} · load average ${m.loadAverage.start} at the start, ` +
-      `${m.loadAverage.end} at the end`,
+      `${m.loadAverage.end} at the end` +
+      (m.loadAverage.max === undefined ? '' : `, ${m.loadAverage.max} at most`),
     '',
     // Other work on the machine weighs on every figure; say so where it was there.
-    ...(Math.max(m.loadAverage.start, m.loadAverage.end) > m.cores / 4
+    ...(Math.max(m.loadAverage.start, m.loadAverage.end, m.loadAverage.max ?? 0) > m.cores / 4
       ? ['The machine was shared with other work while measuring (see the load average).', '']
       : []),
   ];

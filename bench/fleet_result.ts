@@ -85,8 +85,8 @@ export interface Machine {
   memoryBytes: number;
   node: string;
   kernel: string;
-  /** Load average (1 min) at the start and the end: the machine may be shared. */
-  loadAverage: { start: number; end: number };
+  /** Load average (1 min) at the start, the end and its highest: the machine may be shared. */
+  loadAverage: { start: number; end: number; max?: number };
 }
 
 export interface BenchResult {

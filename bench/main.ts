@@ -194,13 +194,18 @@ async function fleetSizes(o: Options, fleet: FleetResult[], save: () => void): P
   }
 }
 
+/** The highest 1-minute load average seen while the benchmark ran, sampled every 5 s. */
+let loadMax = 0;
+const sampleLoad = (): void => void (loadMax = Math.max(loadMax, round(loadavg()[0])));
+setInterval(sampleLoad, 5000).unref();
+
 const machine = (loadStart: number): Machine => ({
   cores: availableParallelism(),
   cpuModel: cpus()[0]?.model ?? 'unknown',
   memoryBytes: totalmem(),
   node: process.version,
   kernel: release(),
-  loadAverage: { start: loadStart, end: round(loadavg()[0]) },
+  loadAverage: { start: loadStart, end: round(loadavg()[0]), max: Math.max(loadMax, loadStart) },
 });
 
 async function main(): Promise<number> {
