@@ -35,6 +35,9 @@ const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
+/** Time for the loops to catch up after the heap was measured, before the window opens. */
+const SETTLE_MS = 500;
+
 /** One simulation: its workers, the runs created so far, and the last counters polled. */
 class Simulation {
   readonly workers: FleetWorker[] = [];
@@ -242,6 +245,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const rampUpSeconds = sim.elapsed();
     await sim.awaitConnections();
     const heapAfter = await Promise.all(sim.workers.map((w) => w.heap()));
+    // The full collections above stall the runs' loop for a few hundred ms; its late ticks must
+    // run before the window opens, or they count as its lateness (on the simulator's own thread
+    // the window's first poll would come before them).
+    await sleep(SETTLE_MS, options.signal);
     const window = await sim.measure();
     sim.progress('stopping');
     const shutdown = await sim.stopAll();
