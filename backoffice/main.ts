@@ -8,13 +8,15 @@ import {
   serveUntilSignal,
 } from './console';
 import { startClusterBackoffice } from './cluster';
-import { startBackoffice, type BackofficeOptions } from './server';
+import { startBackoffice, type BackofficeOptions, type ListenOptions } from './server';
 
 /**
  * `npm start`: the back-office stand-in on PORT (default 8080) and HOST (default 127.0.0.1).
  *   --static DIR     also serve an exported web app at /
  *   --processes K    hold the tracking sockets in K processes (fleets beyond one process's
  *                    open-file limit)
+ *   --also-listen A,B  also listen on these loopback addresses at the same port (fleets beyond
+ *                    the ports one address pair offers)
  * BACKOFFICE_DEMO_PASSWORD names the demo drivers' password; only drivers whose seed hash
  * matches it are listed as demo credentials. BACKOFFICE_DASHBOARD_TOKEN, BACKOFFICE_PUBLIC_URL
  * and BACKOFFICE_VEHICLE_TTL_MIN: see backofficeSettings in console.ts.
@@ -39,11 +41,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(processes) || processes < 0) {
     throw new Error('--processes needs a whole number of socket processes');
   }
+  const alsoListenOn = (argument('--also-listen') ?? '').split(',').filter((h) => h !== '');
   const start =
     processes > 0
-      ? (options: BackofficeOptions) => startClusterBackoffice({ ...options, processes })
+      ? (options: BackofficeOptions & ListenOptions) =>
+          startClusterBackoffice({ ...options, processes })
       : startBackoffice;
   const backoffice = await start({
+    alsoListenOn,
     ...backofficeSettings(process.env),
     port,
     host: process.env.HOST || '127.0.0.1',
@@ -57,7 +62,7 @@ async function main(): Promise<void> {
     '',
     'Back-office stand-in',
     `  web API base      ${backoffice.url}   (EXPO_PUBLIC_WEB_API_BASE)`,
-    `  tracking server   ${backoffice.url}   (EXPO_PUBLIC_TRACKING_SERVER_URL)`,
+    `  tracking server   ${backoffice.urls.join(', ')}   (EXPO_PUBLIC_TRACKING_SERVER_URL)`,
     `  dashboard         ${backoffice.dashboardUrl}`,
     `  snapshot          ${backoffice.url}/dashboard/api/vehicles`,
   ];

@@ -1,5 +1,10 @@
 import type { Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer as createNetServer,
+  isIPv4,
+  type AddressInfo,
+  type Server as NetServer,
+} from 'node:net';
 
 import type { Server as SocketServer } from 'socket.io';
 
@@ -56,7 +61,42 @@ export interface Backoffice {
   tracking: TrackingView;
   /** Drivers whose password is demoPassword. */
   demoCredentials: { correo: string; nombre: string; password: string }[];
+  /** `url` and the addresses of `alsoListenOn`, at the same port. */
+  urls: string[];
   close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  /**
+   * Further loopback addresses (127.0.0.2, …) to listen on at the same port. Clients on this
+   * machine have about 28,000 ports per destination address, so a fleet larger than that
+   * spreads its connections over several.
+   */
+  alsoListenOn?: string[];
+}
+
+const isLoopback = (host: string): boolean =>
+  (isIPv4(host) && host.startsWith('127.')) || host === '::1';
+
+/** Servers on the other addresses, whose connections the one HTTP server takes over. */
+async function listenAlso(http: HttpServer, port: number, hosts: string[]): Promise<NetServer[]> {
+  const bad = hosts.find((h) => !isLoopback(h));
+  if (bad !== undefined) throw new Error(`alsoListenOn takes loopback addresses only, not ${bad}`);
+  const servers: NetServer[] = [];
+  try {
+    for (const host of hosts) {
+      const server = createNetServer((socket) => http.emit('connection', socket));
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => resolve());
+      });
+    }
+  } catch (error) {
+    for (const server of servers) server.close();
+    throw error;
+  }
+  return servers;
 }
 
 /** What one running stand-in holds open. */
@@ -121,13 +161,25 @@ function closer(servers: Servers): () => Promise<void> {
   };
 }
 
-export async function startBackoffice(options: BackofficeOptions = {}): Promise<Backoffice> {
+export async function startBackoffice(
+  options: BackofficeOptions & ListenOptions = {},
+): Promise<Backoffice> {
   const ctx = await createContext(options);
   const demo = await demoCredentials(ctx.webApi.seed, options.demoPassword);
   const servers = openServers(ctx);
   const port = await listen(ctx, servers);
   const url = loopbackUrl(ctx.host, port);
-  ctx.own = ownAddresses(ctx.host, port, options.publicUrls);
+  const alsoHosts = options.alsoListenOn ?? [];
+  let also: NetServer[];
+  try {
+    also = await listenAlso(servers.http, port, alsoHosts);
+  } catch (error) {
+    await closer(servers)();
+    throw error;
+  }
+  const alsoUrls = alsoHosts.map((h) => loopbackUrl(h, port));
+  ctx.own = ownAddresses(ctx.host, port, [...(options.publicUrls ?? []), ...alsoUrls]);
+  const close = closer(servers);
   if (ctx.credential === null && ctx.requireCredential) {
     ctx.log(`dashboard closed: set a dashboard token to open it on ${ctx.host}`);
   }
@@ -138,6 +190,10 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     port,
     tracking: trackingView(ctx.store, servers.waiters),
     demoCredentials: demo,
-    close: closer(servers),
+    urls: [url, ...alsoUrls],
+    close: () => {
+      for (const server of also) server.close();
+      return close();
+    },
   };
 }

@@ -37,7 +37,9 @@ describe('benchmark smoke run', () => {
       sideBySide: [
         {
           drivers: 20,
-          repetitions: [{ service: figures, socketio: figures, floor: figures }],
+          repetitions: [
+            { service: figures, simulator: figures, socketio: figures, floor: figures },
+          ],
           ratios: { serviceProcess: { median: expect.any(Number) } },
         },
       ],
@@ -61,8 +63,11 @@ describe('benchmark smoke run', () => {
     // The ratios are those of the repetition's own figures, each to the floor.
     const cpu = (f: Figures, threads: boolean): number =>
       (threads ? f.cpuPerReportThreadsMicros : f.cpuPerReportMicros) ?? NaN;
-    const { service, socketio, floor } = rep;
+    const { service, simulator, socketio, floor } = rep;
     expect(size.ratios.serviceProcess.median).toBeCloseTo(cpu(service, false) / cpu(floor, false));
+    expect(size.ratios.simulatorToService.median).toBeCloseTo(
+      cpu(simulator, false) / cpu(service, false),
+    );
     expect(size.ratios.serviceThreads.median).toBeCloseTo(cpu(service, true) / cpu(floor, true));
     expect(size.ratios.socketioProcess.median).toBeCloseTo(
       cpu(socketio, false) / cpu(floor, false),
@@ -70,11 +75,32 @@ describe('benchmark smoke run', () => {
     expect(size.ratios.socketioThreads.median).toBeCloseTo(cpu(socketio, true) / cpu(floor, true));
 
     const md = readFileSync(join(out, 'latest.md'), 'utf8');
-    expect(md).toContain('| drivers | service µs |');
+    expect(md).toContain('| drivers | run | CPU/report µs, process / threads |');
     expect(md).toContain(
-      `| 20 | ${cpu(service, false).toFixed(1)} / ${cpu(service, true).toFixed(1)} | `,
+      `| 20 | service (compiled, one loop) | ${cpu(service, false).toFixed(1)} / ` +
+        `${cpu(service, true).toFixed(1)} | `,
     );
-    expect(md).toContain(' | 1/1, 1/1, 1/1 |\n');
-    expect(md).toMatch(/^\| 30 \| 2 \| .* \| yes \|$/m);
+    expect(md).toMatch(/^\| 20 \| simulator \(its configuration\): 1 process\(es\), 1 thread/m);
+    expect(md.match(/^\| 20 \| .* \| 1\/1 \|$/gm)).toHaveLength(4);
+    expect(md).toMatch(/^\| 30 \| 2 \/ 1 \| .* \| yes \|$/m);
   }, 90_000);
+
+  it('runs no fleet at all for an empty --fleet=, and says nothing of -Infinity', async () => {
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [
+          ...['--import', 'tsx', join(root, 'bench/main.ts'), '--smoke', '--fleet='],
+          ...['--beyond', '10', '--beyond-max', '40', '--out', out],
+        ],
+        { cwd: root, timeout: 60_000 },
+        (error, _stdout, stderr) => resolve({ code: error ? 1 : 0, stderr }),
+      );
+    });
+    expect(code).toBe(0);
+    expect(stderr).not.toContain('Infinity');
+    const result = JSON.parse(readFileSync(join(out, 'latest.json'), 'utf8')) as BenchResult;
+    expect(result.fleet.sizes).toEqual([]);
+    expect(result.sideBySide).toHaveLength(1);
+  }, 60_000);
 });

@@ -1,31 +1,29 @@
 /**
- * The two references the service is measured against, each N clients on this one event loop
- * sending the same report as "message" and "gpsconductor" every 3 seconds, with no service logic:
+ * N clients on this one event loop, each sending a report as "message" and "gpsconductor" every
+ * 3 seconds, all measured alike:
+ *   service   the service itself (`onStart` per driver), compiled, with no simulator around it
  *   floor     plain WebSockets that do the Engine.IO / Socket.IO handshake by hand
  *   socketio  bare socket.io-client sockets with the service's options
  *
- *   node clients.js --kind floor|socketio --url URL --drivers N --duration S [--ramp-rate R]
+ *   node clients.js --kind service|floor|socketio --url URL --drivers N --duration S [--ramp-rate R]
  *
  * Run with --expose-gc for the heap figure. Prints one JSON object on stdout.
  */
 import { parseArgs } from 'node:util';
 
 import { runCommand, valueOptions } from '../scripts/cli';
-import {
-  countBetween,
-  processCpuMicros,
-  threadCpuMicros,
-} from '../src/platform/node/fleet_measure';
+import { processCpuMicros, threadCpuMicros } from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
-import { newCounters, openClients, sleep, type Counters } from './reference_clients';
+import { countersFor, openClients, sleep, type Counters } from './reference_clients';
 
-export type ClientKind = 'floor' | 'socketio';
+export type ClientKind = 'service' | 'floor' | 'socketio';
+const KINDS: readonly string[] = ['service', 'floor', 'socketio'];
 
 export interface ClientSummary extends JudgedRun {
   kind: ClientKind;
   durationSeconds: number;
-  /** Reports emitted in the window's whole seconds. */
+  /** Reports emitted in the window, over which the CPU time is taken too. */
   reports: number;
   reportsPerSecond: number;
   /** Whole process, and this event loop's own thread (the one that runs the clients), per report. */
@@ -44,6 +42,15 @@ function heapUsed(): number | null {
 
 type CounterValues = Omit<Counters, 'emitted'>;
 
+const valuesOf = (c: Counters): CounterValues => ({
+  connected: c.connected,
+  connects: c.connects,
+  reconnections: c.reconnections,
+  disconnects: c.disconnects,
+  errors: c.errors,
+  reports: c.reports,
+});
+
 interface Window {
   startMs: number;
   endMs: number;
@@ -55,7 +62,8 @@ interface Window {
 
 /** The measured window: counters and CPU time at its start and its end. */
 async function measure(duration: number, counters: Counters): Promise<Window> {
-  const start = { ...counters };
+  // Reports and CPU time are read together, so that both cover the same span.
+  const start = valuesOf(counters);
   const cpuStart = processCpuMicros();
   const threadStart = threadCpuMicros();
   const startMs = Date.now();
@@ -63,8 +71,9 @@ async function measure(duration: number, counters: Counters): Promise<Window> {
   const endMs = Date.now();
   const cpu = processCpuMicros() - cpuStart;
   const threadEnd = threadCpuMicros();
+  const end = valuesOf(counters);
   const thread = threadEnd === null || threadStart === null ? null : threadEnd - threadStart;
-  return { startMs, endMs, start, end: { ...counters }, cpu, thread };
+  return { startMs, endMs, start, end, cpu, thread };
 }
 
 function summary(
@@ -75,11 +84,7 @@ function summary(
   heapPerRunBytes: number | null,
 ): ClientSummary {
   const { startMs, endMs, start, end } = w;
-  const reports = countBetween(
-    emittedBySecond,
-    Math.ceil(startMs / 1000),
-    Math.floor(endMs / 1000),
-  );
+  const reports = end.reports - start.reports;
   const seconds = (endMs - startMs) / 1000;
   const perReport = (micros: number | null): number | null =>
     micros === null || reports === 0 ? null : Math.round((micros / reports) * 10) / 10;
@@ -98,7 +103,7 @@ function summary(
     },
     emittedBySecond,
     reports,
-    reportsPerSecond: Math.round((reports / Math.max(1, Math.floor(seconds))) * 10) / 10,
+    reportsPerSecond: seconds > 0 ? Math.round((reports / seconds) * 10) / 10 : 0,
     cpuPerReportMicros: perReport(w.cpu),
     cpuPerReportThreadsMicros: perReport(w.thread),
     heapPerRunBytes,
@@ -112,9 +117,10 @@ async function runClients(
   duration: number,
   rampRate = 500,
 ): Promise<ClientSummary> {
-  const counters = newCounters();
+  const count = countersFor(kind);
+  const { counters } = count;
   const heapBefore = heapUsed();
-  const list = await openClients(kind, url, drivers, rampRate, counters);
+  const list = await openClients(kind, url, drivers, rampRate, count);
   const heapAfter = heapUsed();
   const window = await measure(duration, counters);
   for (const c of list) c.close();
@@ -127,7 +133,7 @@ async function runClients(
 }
 
 const USAGE =
-  'Usage: clients --kind floor|socketio --url URL --drivers N --duration SECONDS [--ramp-rate R]';
+  'Usage: clients --kind service|floor|socketio --url URL --drivers N --duration SECONDS [--ramp-rate R]';
 
 /** The arguments of `runClients` from the command line, or undefined when they fall short. */
 function commandLine(): Parameters<typeof runClients> | undefined {
@@ -135,9 +141,9 @@ function commandLine(): Parameters<typeof runClients> | undefined {
     options: valueOptions('kind', 'url', 'drivers', 'duration', 'ramp-rate'),
   });
   const { kind, url, drivers, duration } = values;
-  if ((kind !== 'floor' && kind !== 'socketio') || !url || !drivers || !duration) return undefined;
+  if (!kind || !KINDS.includes(kind) || !url || !drivers || !duration) return undefined;
   const rampRate = values['ramp-rate'] ? Number(values['ramp-rate']) : undefined;
-  return [kind, url, Number(drivers), Number(duration), rampRate];
+  return [kind as ClientKind, url, Number(drivers), Number(duration), rampRate];
 }
 
 if (require.main === module) {

@@ -28,71 +28,99 @@ function heading(r: BenchResult): string[] {
     '',
     `${r.date} · ${m.cores} cores (${m.cpuModel}) · ${(m.memoryBytes / 2 ** 30).toFixed(1)} GB · ` +
       `Node ${m.node} · Linux ${m.kernel} · load average ${m.loadAverage.start} at the start, ` +
-      `${m.loadAverage.end} at the end`,
+      `${m.loadAverage.end} at the end` +
+      (m.loadAverage.max === undefined ? '' : `, ${m.loadAverage.max} at most`),
     '',
     // Other work on the machine weighs on every figure; say so where it was there.
-    ...(Math.max(m.loadAverage.start, m.loadAverage.end) > m.cores / 4
+    ...(Math.max(m.loadAverage.start, m.loadAverage.end, m.loadAverage.max ?? 0) > m.cores / 4
       ? ['The machine was shared with other work while measuring (see the load average).', '']
       : []),
   ];
 }
 
-function sideBySideRow(s: SizeResult): string {
-  const col = (k: keyof Repetition): string =>
-    `${fmt(medianOf(s.repetitions.map((x) => x[k].cpuPerReportMicros)))} / ` +
-    fmt(medianOf(s.repetitions.map((x) => x[k].cpuPerReportThreadsMicros)));
-  return (
-    `| ${s.drivers} | ${col('service')} | ${col('socketio')} | ${col('floor')} | ` +
-    `${spreadText(s.ratios.serviceProcess)} | ${spreadText(s.ratios.serviceThreads)} | ` +
-    `${spreadText(s.ratios.socketioProcess)} / ${spreadText(s.ratios.socketioThreads)} | ` +
-    `${kb(s.heapPerRunBytes.service.median)} / ${kb(s.heapPerRunBytes.socketio.median)} / ` +
-    `${kb(s.heapPerRunBytes.floor.median)} | ` +
-    `${heldText(s.repetitions.map((x) => x.service))}, ` +
-    `${heldText(s.repetitions.map((x) => x.socketio))}, ` +
-    `${heldText(s.repetitions.map((x) => x.floor))} |`
-  );
+const RUNS: [keyof Repetition, string][] = [
+  ['service', 'service (compiled, one loop)'],
+  ['simulator', 'simulator (its configuration)'],
+  ['socketio', 'socket.io-client'],
+  ['floor', 'floor (raw WebSocket)'],
+];
+
+function sideBySideRows(s: SizeResult): string[] {
+  const reps = s.repetitions;
+  const ratio: Record<keyof Repetition, string> = {
+    service: `${spreadText(s.ratios.serviceProcess)} / ${spreadText(s.ratios.serviceThreads)}`,
+    simulator: `${spreadText(s.ratios.simulatorProcess)} / ${spreadText(s.ratios.simulatorThreads)}`,
+    socketio: `${spreadText(s.ratios.socketioProcess)} / ${spreadText(s.ratios.socketioThreads)}`,
+    floor: '1×',
+  };
+  return RUNS.map(([k, label]) => {
+    const sim = reps[0]?.simulator;
+    const shown =
+      k === 'simulator' && sim !== undefined
+        ? `${label}: ${sim.processes} process(es), ${sim.workers} thread(s), p99 tick lateness ` +
+          `${fmt(s.simulatorLatenessP99Ms.median, ' ms')}`
+        : label;
+    return (
+      `| ${s.drivers} | ${shown} | ${fmt(medianOf(reps.map((x) => x[k].cpuPerReportMicros)))} / ` +
+      `${fmt(medianOf(reps.map((x) => x[k].cpuPerReportThreadsMicros)))} | ${ratio[k]} | ` +
+      `${kb(s.heapPerRunBytes[k].median)} | ${heldText(reps.map((x) => x[k]))} |`
+    );
+  });
 }
 
 function sideBySide(r: BenchResult): string[] {
   return [
     `## Side by side (${r.durationSeconds} s windows, ${r.sideBySide[0]?.repetitions.length ?? 0} repetitions)`,
     '',
-    'The service as the simulator runs it (compiled, default worker threads), bare ' +
-      'socket.io-client sockets and the raw-WebSocket floor, at the same time, each against a ' +
-      'stand-in process of its own. CPU per report in µs (median of the repetitions), for the ' +
-      'whole process / for the threads that run the clients; ratios to the floor as median ' +
-      '(range).',
+    'Four runs at the same time, each against a stand-in process of its own. The service, ' +
+      'bare socket.io-client sockets and the raw-WebSocket floor are measured alike: compiled, ' +
+      'on one event loop in a process of their own, reports and CPU time counted over the same ' +
+      'window. The simulator row is the simulator as it runs by default (compiled, its own ' +
+      'threads and harness). CPU per report in µs (median of the repetitions), for the whole ' +
+      'process / for the threads that run the clients; ratios to the floor as median (range).',
     '',
-    '| drivers | service µs | socket.io-client µs | floor µs | service ÷ floor, process | service ÷ floor, threads | socket.io-client ÷ floor, process / threads | heap per run: service / client / floor | held: service, client, floor |',
-    '|---|---|---|---|---|---|---|---|---|',
-    ...r.sideBySide.map(sideBySideRow),
+    '| drivers | run | CPU/report µs, process / threads | ÷ floor, process / threads | heap per run | held |',
+    '|---|---|---|---|---|---|',
+    ...r.sideBySide.flatMap(sideBySideRows),
     '',
   ];
 }
 
 function goals(r: BenchResult): string[] {
+  const f = r.fleet.sizes.find((x) => x.drivers >= GOALS.drivers && x.verdict.held);
   return [
     '| goal | result |',
     '|---|---|',
-    ...r.sideBySide.map(
-      (s) =>
-        `| CPU per report ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (process, median) | ` +
+    ...r.sideBySide.flatMap((s) => [
+      `| service ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (process, median) | ` +
         `${spreadText(s.ratios.serviceProcess)}: ${s.cpuMet ? 'met' : 'missed'} |`,
-    ),
+      `| simulator ≤ ${GOALS.simulatorRatio}× the service at ${s.drivers} drivers (process, median) | ` +
+        `${spreadText(s.ratios.simulatorToService)}: ${s.simulatorMet ? 'met' : 'missed'} |`,
+      `| simulator p99 tick lateness < ${GOALS.latenessP99Ms} ms at ${s.drivers} drivers | ` +
+        `${spreadText(s.simulatorLatenessP99Ms, ' ms')}: ${s.latenessMet ? 'met' : 'missed'} |`,
+    ]),
     `| heap per run < ${GOALS.heapPerRunBytes / 1024} KB | ` +
       `${r.sideBySide.map((s) => kb(s.heapPerRunBytes.service.median)).join(', ')}: ${r.heapMet ? 'met' : 'missed'} |`,
-    `| ${GOALS.drivers} drivers held against the stand-in | largest held ` +
-      `${r.fleet.largestHeld ?? 'none'}: ${r.fleet.met ? 'met' : 'missed'} |`,
+    `| ${GOALS.drivers} drivers held, p99 tick lateness < ${GOALS.fleetLatenessP99Ms} ms | ` +
+      `largest held ${r.fleet.largestHeld ?? 'none'}` +
+      `${f === undefined ? '' : `, p99 ${fmt(f.tickLatenessMs.p99, ' ms')}`}: ${r.fleet.met ? 'met' : 'missed'} |`,
     '',
   ];
 }
 
+const usageText = (f: FleetResult, side: string): string => {
+  const u = f.usage[side];
+  if (u === undefined) return '–';
+  const rss = u.peakRssBytes === null ? null : u.peakRssBytes / 2 ** 20;
+  return `${fmt(u.cpuSeconds, ' s')}, ${fmt(rss, ' MB', 0)}`;
+};
+
 const fleetRow = (f: FleetResult): string =>
-  `| ${f.drivers} | ${f.standinProcesses} | ${f.simulatorProcesses} / ${f.workers} | ` +
+  `| ${f.drivers} | ${f.standinProcesses} / ${f.addresses} | ${f.simulatorProcesses} / ${f.workers} | ` +
   `${f.reportsPerSecond} | ${fmt(f.cpuPerReportMicros, ' µs')} / ` +
   `${fmt(f.cpuPerReportThreadsMicros, ' µs')} | ${kb(f.heapPerRunBytes)} | ` +
   `${fmt(f.tickLatenessMs.median)} / ${fmt(f.tickLatenessMs.p99)} / ` +
-  `${fmt(f.tickLatenessMs.max)} ms | ` +
+  `${fmt(f.tickLatenessMs.max)} ms | ${usageText(f, 'simulator')} | ${usageText(f, 'standin')} | ` +
   `${f.verdict.held ? 'yes' : `no: ${f.verdict.why.join('; ')}`} |`;
 
 function fleet(r: BenchResult): string[] {
@@ -100,16 +128,19 @@ function fleet(r: BenchResult): string[] {
     '## Fleet against the multi-process stand-in',
     '',
     'Held: over the window every driver stayed connected, nothing reconnected or failed, the ' +
-      'server received as many reports (each as both events) as the drivers emitted, and both ' +
-      'reached 98 % of drivers × seconds / 3.',
+      'server received as many reports (each as both events) as the drivers emitted and kept ' +
+      'every vehicle, and both reached 98 % of drivers × seconds / 3. CPU and peak RSS of each ' +
+      "side's processes over the whole run, ramp-up included.",
     '',
-    '| drivers | stand-in processes | simulator processes / threads | reports/s | CPU/report process / threads | heap/run | tick lateness median / p99 / max | held |',
-    '|---|---|---|---|---|---|---|---|',
+    '| drivers | stand-in socket processes / addresses | simulator processes / threads | reports/s | CPU/report process / threads | heap/run | tick lateness median / p99 / max | simulator CPU, RSS | stand-in CPU, RSS | held |',
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...r.fleet.sizes.map(fleetRow),
     '',
   ];
 }
 
 export function markdown(r: BenchResult): string {
-  return [...heading(r), ...sideBySide(r), ...goals(r), ...fleet(r)].join('\n');
+  const failure =
+    r.failure === undefined ? [] : [`**A step failed**: ${r.failure}. The steps before it:`, ''];
+  return [...heading(r), ...failure, ...sideBySide(r), ...goals(r), ...fleet(r)].join('\n');
 }

@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { ROOT } from '../scripts/build_web';
+import { driversPerProcess } from '../simulator/fleet_plan';
 import type { SimulationSummary } from '../simulator/simulate';
 import { compiledFile } from '../src/platform/node/fleet_build';
 import type { ClientKind, ClientSummary } from './clients';
 import type { ReceivedCounts } from './judge';
 
 interface Child {
+  pid: number | undefined;
   lines: AsyncIterableIterator<string>;
   stderr: string[];
   done: Promise<number | null>;
@@ -34,6 +36,7 @@ function run(args: string[]): Child {
   proc.stderr.setEncoding('utf8');
   proc.stderr.on('data', (chunk: string) => stderr.push(chunk));
   const child: Child = {
+    pid: proc.pid,
     lines: createInterface({ input: proc.stdout })[Symbol.asyncIterator](),
     stderr,
     done: new Promise((resolveDone) => proc.once('exit', (code) => resolveDone(code))),
@@ -59,17 +62,30 @@ async function jsonLine<T>(child: Child, what: string): Promise<T> {
 
 export interface StandIn {
   url: string;
+  /** `url` and the further loopback addresses it listens on, for the drivers in turn. */
+  urls: string[];
+  pid: number | undefined;
   /** Closes it (once, however often called) and gives what it received. */
   stop(): Promise<ReceivedCounts>;
 }
 
-/** Connections one stand-in socket process holds in the multi-process stand-in. */
-export const STANDIN_PER_PROCESS = 5000;
+/**
+ * Connections one stand-in socket process holds in the multi-process stand-in: 5,000, which one
+ * event loop serves with room to spare, or fewer where the open-file limit is lower.
+ */
+export const STANDIN_PER_PROCESS = Math.min(5000, driversPerProcess());
 
-/** A stand-in process, with `processes` socket processes beyond one. */
-export async function standin(processes = 1): Promise<StandIn> {
-  const child = run(['--import', 'tsx', 'bench/standin.ts', '--processes', String(processes)]);
-  const { url } = await jsonLine<{ url: string }>(child, 'the stand-in');
+/** Connections per loopback address pair: well inside the 28,232 ephemeral ports of each. */
+const CONNECTIONS_PER_ADDRESS = 20_000;
+
+/** A stand-in process, with `processes` socket processes beyond one, on enough addresses. */
+export async function standin(processes = 1, drivers = 0): Promise<StandIn> {
+  const addresses = Math.max(1, Math.ceil(drivers / CONNECTIONS_PER_ADDRESS));
+  const child = run([
+    ...['--import', 'tsx', 'bench/standin.ts'],
+    ...['--processes', String(processes), '--addresses', String(addresses)],
+  ]);
+  const { url, urls } = await jsonLine<{ url: string; urls: string[] }>(child, 'the stand-in');
   let stopped: Promise<ReceivedCounts> | undefined;
   const stop = async (): Promise<ReceivedCounts> => {
     child.closeStdin();
@@ -81,7 +97,7 @@ export async function standin(processes = 1): Promise<StandIn> {
       clearTimeout(timer);
     }
   };
-  return { url, stop: () => (stopped ??= stop()) };
+  return { url, urls, pid: child.pid, stop: () => (stopped ??= stop()) };
 }
 
 /** How every fleet run of one benchmark goes: its measured window, and how fast it ramps up. */
@@ -91,14 +107,20 @@ export interface Pace {
   rampRate: number;
 }
 
+let simulatorFile: string | undefined;
+
+/** The simulator in its own configuration, compiled as the clients are: no loader thread. */
 export async function simulate(
-  url: string,
+  urls: string[],
   drivers: number,
   { duration, rampRate }: Pace,
+  started?: (side: string, pid: number | undefined) => void,
 ): Promise<SimulationSummary> {
-  const args = ['--url', url, '--drivers', String(drivers), '--duration', String(duration)];
-  args.push('--ramp-rate', String(rampRate));
-  const child = run(['--import', 'tsx', 'simulator/main.ts', ...args, '--json']);
+  simulatorFile ??= compiledFile(join(ROOT, 'simulator/main.ts'));
+  const args = ['--url', urls.join(','), '--drivers', String(drivers)];
+  args.push('--duration', String(duration), '--ramp-rate', String(rampRate));
+  const child = run([simulatorFile, ...args, '--json']);
+  started?.('simulator', child.pid);
   const summary = await jsonLine<SimulationSummary>(child, `the simulator (${drivers} drivers)`);
   await child.done;
   return summary;

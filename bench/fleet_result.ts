@@ -2,11 +2,23 @@
 import type { SimulationSummary } from '../simulator/simulate';
 import type { ClientSummary } from './clients';
 import { judge, type ReceivedCounts, type Verdict } from './judge';
+import type { SideUsage } from './process_usage';
 import { median } from './results';
 
-export const GOALS = { cpuRatio: 1.5, heapPerRunBytes: 16 * 1024, drivers: 20_000 };
+export const GOALS = {
+  cpuRatio: 1.5,
+  /** The simulator's CPU per report against the compiled service on one loop. */
+  simulatorRatio: 1.15,
+  /** p99 tick lateness of the simulator at the side-by-side sizes, and of the largest fleet. */
+  latenessP99Ms: 50,
+  fleetLatenessP99Ms: 100,
+  heapPerRunBytes: 16 * 1024,
+  drivers: 50_000,
+};
 
 export interface Figures {
+  /** The simulator's tick lateness; absent for clients that do not tell it. */
+  tickLatenessP99Ms?: number | null;
   cpuPerReportMicros: number | null;
   cpuPerReportThreadsMicros: number | null;
   heapPerRunBytes: number | null;
@@ -18,7 +30,10 @@ export interface Figures {
 type Cost = Omit<Figures, 'verdict'>;
 
 export interface Repetition {
+  /** The service compiled, on one loop in its own process, measured as the references are. */
   service: Figures;
+  /** The simulator in its own configuration, with its threads and harness. */
+  simulator: Figures & { workers: number; processes: number };
   socketio: Figures;
   floor: Figures;
 }
@@ -35,15 +50,26 @@ export interface SizeResult {
   ratios: {
     serviceProcess: Spread;
     serviceThreads: Spread;
+    simulatorProcess: Spread;
+    simulatorThreads: Spread;
     socketioProcess: Spread;
     socketioThreads: Spread;
+    /** The simulator's CPU per report against the service's, whole processes. */
+    simulatorToService: Spread;
   };
-  heapPerRunBytes: { service: Spread; socketio: Spread; floor: Spread };
+  heapPerRunBytes: { service: Spread; simulator: Spread; socketio: Spread; floor: Spread };
+  simulatorLatenessP99Ms: Spread;
   cpuMet: boolean;
+  simulatorMet: boolean;
+  latenessMet: boolean;
 }
 
 export interface FleetResult extends Figures {
   drivers: number;
+  /** Loopback addresses the stand-in listened on. */
+  addresses: number;
+  /** CPU and peak RSS of each side's processes over the whole run (ramp-up included). */
+  usage: Record<string, SideUsage>;
   standinProcesses: number;
   simulatorProcesses: number;
   workers: number;
@@ -59,8 +85,8 @@ export interface Machine {
   memoryBytes: number;
   node: string;
   kernel: string;
-  /** Load average (1 min) at the start and the end: the machine may be shared. */
-  loadAverage: { start: number; end: number };
+  /** Load average (1 min) at the start, the end and its highest: the machine may be shared. */
+  loadAverage: { start: number; end: number; max?: number };
 }
 
 export interface BenchResult {
@@ -77,6 +103,8 @@ export interface BenchResult {
     firstNotHeld: number | null;
     met: boolean;
   };
+  /** Set when a step failed: the steps before it are all here. */
+  failure?: string;
 }
 
 export const round = (v: number, digits = 2): number => Math.round(v * 10 ** digits) / 10 ** digits;
@@ -95,6 +123,7 @@ const ratio = (a: number | null, b: number | null): number | null =>
   a === null || b === null || b === 0 ? null : a / b;
 
 const serviceCost = (s: SimulationSummary): Cost => ({
+  tickLatenessP99Ms: s.tickLatenessMs.p99,
   cpuPerReportMicros: s.cpuPerReportMicros,
   cpuPerReportThreadsMicros: s.cpuPerReportWorkerThreadsMicros,
   heapPerRunBytes: s.memoryPerRunBytes,
@@ -121,30 +150,42 @@ export function clientFigures(c: ClientSummary, received: ReceivedCounts): Figur
 
 /** One size's repetitions, with the ratios to the floor and the heap per run summed up. */
 export function sizeResult(drivers: number, reps: Repetition[]): SizeResult {
-  const ratios = (k: 'service' | 'socketio', threads: boolean): Spread =>
+  type Run = 'service' | 'simulator' | 'socketio';
+  const ratios = (k: Run, threads: boolean, to: Run | 'floor' = 'floor'): Spread =>
     spread(
       reps.map((r) =>
         threads
-          ? ratio(r[k].cpuPerReportThreadsMicros, r.floor.cpuPerReportThreadsMicros)
-          : ratio(r[k].cpuPerReportMicros, r.floor.cpuPerReportMicros),
+          ? ratio(r[k].cpuPerReportThreadsMicros, r[to].cpuPerReportThreadsMicros)
+          : ratio(r[k].cpuPerReportMicros, r[to].cpuPerReportMicros),
       ),
     );
+  const heap = (k: keyof Repetition): Spread => spread(reps.map((r) => r[k].heapPerRunBytes));
   const serviceProcess = ratios('service', false);
+  const simulatorToService = ratios('simulator', false, 'service');
+  const lateness = spread(reps.map((r) => r.simulator.tickLatenessP99Ms ?? null));
+  const atMost = (s: Spread, goal: number): boolean => s.median !== null && s.median <= goal;
   return {
     drivers,
     repetitions: reps,
     ratios: {
       serviceProcess,
       serviceThreads: ratios('service', true),
+      simulatorProcess: ratios('simulator', false),
+      simulatorThreads: ratios('simulator', true),
       socketioProcess: ratios('socketio', false),
       socketioThreads: ratios('socketio', true),
+      simulatorToService,
     },
     heapPerRunBytes: {
-      service: spread(reps.map((r) => r.service.heapPerRunBytes)),
-      socketio: spread(reps.map((r) => r.socketio.heapPerRunBytes)),
-      floor: spread(reps.map((r) => r.floor.heapPerRunBytes)),
+      service: heap('service'),
+      simulator: heap('simulator'),
+      socketio: heap('socketio'),
+      floor: heap('floor'),
     },
-    cpuMet: serviceProcess.median !== null && serviceProcess.median <= GOALS.cpuRatio,
+    simulatorLatenessP99Ms: lateness,
+    cpuMet: atMost(serviceProcess, GOALS.cpuRatio),
+    simulatorMet: atMost(simulatorToService, GOALS.simulatorRatio),
+    latenessMet: lateness.max !== null && lateness.max < GOALS.latenessP99Ms,
   };
 }
 
@@ -174,7 +215,12 @@ export function benchResult(
       sizes: fleet,
       largestHeld,
       firstNotHeld: fleet.find((f) => !f.verdict.held)?.drivers ?? null,
-      met: largestHeld !== null && largestHeld >= GOALS.drivers,
+      met: fleet.some(
+        (f) =>
+          f.verdict.held &&
+          f.drivers >= GOALS.drivers &&
+          (f.tickLatenessMs.p99 ?? Infinity) < GOALS.fleetLatenessP99Ms,
+      ),
     },
   };
 }

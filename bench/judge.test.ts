@@ -93,6 +93,11 @@ describe('judge', () => {
       ['97 reports emitted, under 98 (98 %)', '97 reports received, under 98 (98 %)'],
     ],
     [
+      'a store that dropped vehicles at its cap',
+      (c) => void Object.assign(c.received, { vehicles: 8 }),
+      ['the server kept 8 of 10 vehicles'],
+    ],
+    [
       'a window shorter than 3 whole seconds',
       (c) => void (c.run.window.endMs = c.run.window.startMs + 2900),
       ['the window holds no 3 whole seconds'],

@@ -26,6 +26,8 @@ export interface JudgedRun {
 export interface ReceivedCounts {
   message: Record<string, number>;
   gpsconductor: Record<string, number>;
+  /** Vehicles the server's store kept at the end, where it tells. */
+  vehicles?: number;
 }
 
 export interface Verdict {
@@ -41,8 +43,8 @@ export interface Verdict {
 
 /**
  * A fleet is held only if, over the measured window, every driver stayed connected, nothing
- * reconnected or failed, the server received every report the drivers emitted (as both events),
- * and both reach 98 % of one report per driver every 3 seconds. A run in which the server went
+ * reconnected or failed, the server received every report the drivers emitted (as both events)
+ * and kept every vehicle, and both reach 98 % of one report per driver every 3 seconds. A run in which the server went
  * away stops the drivers' timers, so nothing counts as dropped: only the counts show the loss.
  */
 export function judge(run: JudgedRun, received: ReceivedCounts): Verdict {
@@ -75,6 +77,9 @@ export function judge(run: JudgedRun, received: ReceivedCounts): Verdict {
       `the server received ${message} "message" and ${gpsconductor} "gpsconductor" ` +
         `for ${emitted} reports emitted`,
     );
+  }
+  if (received.vehicles !== undefined && received.vehicles < drivers) {
+    why.push(`the server kept ${received.vehicles} of ${drivers} vehicles`);
   }
   if (emitted < least) why.push(`${emitted} reports emitted, under ${least} (98 %)`);
   const fewest = Math.min(message, gpsconductor);

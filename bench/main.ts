@@ -3,13 +3,16 @@
  * largest fleet the stand-in holds on this machine. Writes latest.json and latest.md to
  * bench/results/ (or --out DIR).
  *
- * 1. At each size (1,000, 5,000, 10,000 drivers), three runs at the same time, each against a
- *    stand-in process of its own: the service as the simulator runs it, bare socket.io-client
- *    sockets sending the same two events, and the raw-WebSocket floor. Three repetitions; the
- *    median and range of each ratio to the floor, for the whole process and for the threads
+ * 1. At each size (1,000, 5,000, 10,000 drivers), four runs at the same time, each against a
+ *    stand-in process of its own: the service compiled on one loop in its own process, bare
+ *    socket.io-client sockets sending the same two events and the raw-WebSocket floor, all three
+ *    measured alike, and the simulator in its own configuration as a row of its own. Three
+ *    repetitions; the median and range of each ratio, for the whole process and for the threads
  *    that run the clients, and heap per run.
- * 2. The service against the multi-process stand-in at 10,000, 15,000 and 20,000 drivers, then
- *    in steps beyond until a fleet is not held.
+ * 2. The simulator against the multi-process stand-in at 10,000, 25,000 and 50,000 drivers, then
+ *    in steps beyond while fleets are held.
+ *
+ * The results are written after every step, so that a later step's failure loses none.
  *
  *   npm run bench -- --smoke [--duration S] [--out DIR]   a tiny run, written to a temp dir
  *   npm run bench -- --sizes 1000,5000 --repetitions 1 --fleet 10000 --beyond 0
@@ -31,8 +34,10 @@ import {
   stopChildren,
   type Pace,
 } from './fleet_processes';
+import { watchUsage } from './process_usage';
 import {
   benchResult,
+  type BenchResult,
   clientFigures,
   round,
   serviceFigures,
@@ -82,9 +87,9 @@ function readOptions(): Options {
   const duration = Number(values.duration ?? (smoke ? 4 : 20));
   const repetitions = Number(values.repetitions ?? (smoke ? 1 : 3));
   const sideSizes = sizes(values.sizes, smoke ? '20' : '1000,5000,10000');
-  const fleetSizes = sizes(values.fleet, smoke ? '30' : '10000,15000,20000');
-  const beyondStep = Number(values.beyond ?? (smoke ? 0 : 5000));
-  const beyondMax = Number(values['beyond-max'] ?? 40_000);
+  const fleetSizes = sizes(values.fleet, smoke ? '30' : '10000,25000,50000');
+  const beyondStep = Number(values.beyond ?? 0);
+  const beyondMax = Number(values['beyond-max'] ?? 60_000);
   const rampRate = Number(values['ramp-rate'] ?? (smoke ? 500 : RAMP_RATE));
   if (!(duration > 0) || !(repetitions >= 1) || !(beyondStep >= 0) || !(rampRate > 0)) {
     throw new Error('--duration, --repetitions and --ramp-rate must be positive, --beyond ≥ 0');
@@ -99,55 +104,64 @@ function readOptions(): Options {
 const say = (text: string): void => void process.stderr.write(`${text}\n`);
 
 async function sideBySide(drivers: number, pace: Pace): Promise<Repetition> {
-  const [a, b, c] = await Promise.all([standin(), standin(), standin()]);
+  const servers = await Promise.all([standin(), standin(), standin(), standin()]);
+  const [a, b, c, d] = servers;
   try {
-    const [service, socketio, floor] = await Promise.all([
-      simulate(a.url, drivers, pace),
-      clients('socketio', b.url, drivers, pace),
-      clients('floor', c.url, drivers, pace),
+    const [service, simulator, socketio, floor] = await Promise.all([
+      clients('service', a.url, drivers, pace),
+      simulate([b.url], drivers, pace),
+      clients('socketio', c.url, drivers, pace),
+      clients('floor', d.url, drivers, pace),
     ]);
-    const [ra, rb, rc] = await Promise.all([a.stop(), b.stop(), c.stop()]);
+    const [ra, rb, rc, rd] = await Promise.all(servers.map((s) => s.stop()));
+    const { workers, processes } = simulator;
     return {
-      service: serviceFigures(service, ra),
-      socketio: clientFigures(socketio, rb),
-      floor: clientFigures(floor, rc),
+      service: clientFigures(service, ra),
+      simulator: { ...serviceFigures(simulator, rb), workers, processes },
+      socketio: clientFigures(socketio, rc),
+      floor: clientFigures(floor, rd),
     };
   } finally {
-    for (const s of [a, b, c]) void s.stop().catch(() => undefined);
+    for (const s of servers) void s.stop().catch(() => undefined);
   }
 }
 
-async function sideBySideSizes(o: Options): Promise<SizeResult[]> {
-  const side: SizeResult[] = [];
+async function sideBySideSizes(o: Options, side: SizeResult[], save: () => void): Promise<void> {
   for (const drivers of o.sideSizes) {
     const reps: Repetition[] = [];
     for (let k = 1; k <= o.repetitions; k++) {
       say(`side by side: ${drivers} drivers, repetition ${k}/${o.repetitions}`);
       const rep = await sideBySide(drivers, o.pace);
       reps.push(rep);
+      const runs = [rep.service, rep.simulator, rep.socketio, rep.floor];
       say(
-        `  µs/report service ${rep.service.cpuPerReportMicros}, socket.io-client ` +
-          `${rep.socketio.cpuPerReportMicros}, floor ${rep.floor.cpuPerReportMicros}; held ` +
-          `${rep.service.verdict.held}, ${rep.socketio.verdict.held}, ${rep.floor.verdict.held}`,
+        `  µs/report service, simulator, socket.io-client, floor: ` +
+          `${runs.map((r) => r.cpuPerReportMicros).join(', ')}; held ` +
+          runs.map((r) => r.verdict.held).join(', '),
       );
     }
     side.push(sizeResult(drivers, reps));
+    save();
   }
-  return side;
 }
 
 async function fleetRun(drivers: number, pace: Pace): Promise<FleetResult> {
   const standinProcesses = Math.max(2, Math.ceil(drivers / STANDIN_PER_PROCESS));
-  const server = await standin(standinProcesses);
+  const server = await standin(standinProcesses, drivers);
   let summary: SimulationSummary;
+  const usage = watchUsage(server.pid);
   try {
-    summary = await simulate(server.url, drivers, pace);
+    summary = await simulate(server.urls, drivers, pace, usage.add);
   } catch (error) {
     await server.stop().catch(() => undefined);
     throw error;
+  } finally {
+    usage.stop();
   }
   const received = await server.stop();
   return {
+    addresses: server.urls.length,
+    usage: usage.figures(),
     drivers,
     standinProcesses,
     simulatorProcesses: summary.processes,
@@ -161,24 +175,29 @@ async function fleetRun(drivers: number, pace: Pace): Promise<FleetResult> {
 }
 
 /** The fleets asked for, then larger ones in steps while every fleet so far was held. */
-async function fleetSizes(o: Options): Promise<FleetResult[]> {
-  const fleet: FleetResult[] = [];
+async function fleetSizes(o: Options, fleet: FleetResult[], save: () => void): Promise<void> {
   const fleetRunAt = async (drivers: number): Promise<FleetResult> => {
     say(`fleet: ${drivers} drivers against the multi-process stand-in`);
     const f = await fleetRun(drivers, o.pace);
     fleet.push(f);
+    save();
     say(`  ${f.reportsPerSecond} reports/s, held ${f.verdict.held} ${f.verdict.why.join('; ')}`);
     return f;
   };
   for (const drivers of o.fleetSizes) await fleetRunAt(drivers);
+  // No sizes asked for: no fleet runs, and none beyond.
+  if (o.fleetSizes.length === 0 || o.beyondStep <= 0) return;
+  if (!fleet.every((f) => f.verdict.held)) return;
   const largest = Math.max(...o.fleetSizes);
-  if (o.beyondStep > 0 && fleet.every((f) => f.verdict.held)) {
-    for (let drivers = largest + o.beyondStep; drivers <= o.beyondMax; drivers += o.beyondStep) {
-      if (!(await fleetRunAt(drivers)).verdict.held) break;
-    }
+  for (let drivers = largest + o.beyondStep; drivers <= o.beyondMax; drivers += o.beyondStep) {
+    if (!(await fleetRunAt(drivers)).verdict.held) break;
   }
-  return fleet;
 }
+
+/** The highest 1-minute load average seen while the benchmark ran, sampled every 5 s. */
+let loadMax = 0;
+const sampleLoad = (): void => void (loadMax = Math.max(loadMax, round(loadavg()[0])));
+setInterval(sampleLoad, 5000).unref();
 
 const machine = (loadStart: number): Machine => ({
   cores: availableParallelism(),
@@ -186,19 +205,31 @@ const machine = (loadStart: number): Machine => ({
   memoryBytes: totalmem(),
   node: process.version,
   kernel: release(),
-  loadAverage: { start: loadStart, end: round(loadavg()[0]) },
+  loadAverage: { start: loadStart, end: round(loadavg()[0]), max: Math.max(loadMax, loadStart) },
 });
 
 async function main(): Promise<number> {
   const o = readOptions();
   mkdirSync(o.out, { recursive: true });
   const loadStart = round(loadavg()[0]);
-  const side = await sideBySideSizes(o);
-  const fleet = await fleetSizes(o);
+  const side: SizeResult[] = [];
+  const fleet: FleetResult[] = [];
   const mode = o.smoke ? 'smoke' : 'full';
-  const result = benchResult(mode, machine(loadStart), o.pace.duration, side, fleet);
-  writeResults(o.out, 'latest', result, markdown(result));
-  say(markdown(result));
+  const save = (failure?: string): BenchResult => {
+    const result = benchResult(mode, machine(loadStart), o.pace.duration, side, fleet);
+    if (failure !== undefined) result.failure = failure;
+    writeResults(o.out, 'latest', result, markdown(result));
+    return result;
+  };
+  try {
+    await sideBySideSizes(o, side, save);
+    await fleetSizes(o, fleet, save);
+  } catch (error) {
+    save(errorText(error));
+    say(`written to ${o.out}, up to the step that failed`);
+    throw error;
+  }
+  say(markdown(save()));
   say(`written to ${o.out}`);
   return 0;
 }

@@ -1,11 +1,17 @@
 /**
- * The reference clients: N on this one event loop, each sending the same report as "message"
- * and "gpsconductor" every 3 seconds, with no service logic, and counting what they do.
+ * The clients a fleet run is measured with: N on this one event loop, each sending a report as
+ * "message" and "gpsconductor" every 3 seconds, counting what they do. The two references have
+ * no service logic; the service kind is the service itself, with the simulator's location
+ * provider and observer but none of its harness.
  */
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
 import { SecondCounts } from '../src/platform/node/fleet_measure';
+import { FleetRun, FleetTally } from '../src/platform/node/fleet_run';
+import { silentLog } from '../src/platform/node/service_log';
+import { replayProvider } from '../src/platform/node/worker_platform';
+import { onStart } from '../src/service/background_locator_service';
 import type { ClientKind } from './clients';
 
 const PERIOD_MS = 3000;
@@ -19,6 +25,8 @@ export interface Counters {
   reconnections: number;
   disconnects: number;
   errors: number;
+  /** Reports emitted in all, read at the same moments as the CPU time. */
+  reports: number;
   emitted: SecondCounts;
 }
 
@@ -28,8 +36,41 @@ export const newCounters = (): Counters => ({
   reconnections: 0,
   disconnects: 0,
   errors: 0,
+  reports: 0,
   emitted: new SecondCounts(),
 });
+
+/** The counters of service runs, read from their tally as they go. */
+function tallyCounters(tally: FleetTally): Counters {
+  const t = tally.totals;
+  return {
+    get connected() {
+      return tally.connected;
+    },
+    get connects() {
+      return t.connects;
+    },
+    get reconnections() {
+      return t.reconnections;
+    },
+    get disconnects() {
+      return t.disconnects;
+    },
+    get errors() {
+      return t.errors + t.handlerFailures + t.uncaught;
+    },
+    get reports() {
+      return t.emitted;
+    },
+    emitted: tally.emittedBySecond,
+  };
+}
+
+/** Service runs count into a tally, which the counters read. */
+export const countersFor = (kind: ClientKind): { counters: Counters; tally: FleetTally } => {
+  const tally = new FleetTally();
+  return { counters: kind === 'service' ? tallyCounters(tally) : newCounters(), tally };
+};
 
 function report(index: number, socketid: string | null): Record<string, unknown> {
   const n = index + 1;
@@ -106,6 +147,7 @@ class FloorClient implements Client {
     // The Socket.IO encoder serialises each event on its own, so the floor does too.
     ws.send(`42${JSON.stringify(['message', r])}`);
     ws.send(`42${JSON.stringify(['gpsconductor', r])}`);
+    this.counters.reports++;
     this.counters.emitted.add(r.timestamp as number);
   }
 
@@ -151,6 +193,7 @@ class SocketIoClient implements Client {
     const r = report(this.index, this.socket.id ?? null);
     this.socket.emit('message', r);
     this.socket.emit('gpsconductor', r);
+    this.counters.reports++;
     this.counters.emitted.add(r.timestamp as number);
   }
 
@@ -160,13 +203,45 @@ class SocketIoClient implements Client {
   }
 }
 
+/** One run of the service, as the phone runs it, with the simulator's provider and observer. */
+class ServiceClient implements Client {
+  private readonly run: FleetRun;
+
+  constructor(
+    index: number,
+    private readonly url: string,
+    tally: FleetTally,
+  ) {
+    this.run = new FleetRun(index, replayProvider({ seed: index + 1 }), tally);
+  }
+
+  open(): void {
+    const { run } = this;
+    onStart(run, { location: run, log: SILENT, observer: run });
+    const n = this.run.id + 1;
+    const operationData = {
+      placa: `REF${String(n).padStart(5, '0')}`,
+      conductor: `Conductor Referencia ${n}`,
+      idvehiculo: 300_000 + n,
+      idconductor: 400_000 + n,
+    };
+    run.deliver('setServiceData', { socketUrl: this.url, operationData });
+  }
+
+  close(): void {
+    this.run.deliver('stopService', null);
+  }
+}
+
+const SILENT = silentLog();
+
 /** Opens the clients at `rampRate` a second, then waits a while for all to connect. */
 export async function openClients(
   kind: ClientKind,
   url: string,
   drivers: number,
   rampRate: number,
-  counters: Counters,
+  { counters, tally }: { counters: Counters; tally: FleetTally },
 ): Promise<Client[]> {
   const address = socketIoAddress(url);
   const list: Client[] = [];
@@ -175,7 +250,9 @@ export async function openClients(
     const client =
       kind === 'floor'
         ? new FloorClient(i, address, counters)
-        : new SocketIoClient(i, url, counters);
+        : kind === 'service'
+          ? new ServiceClient(i, url, tally)
+          : new SocketIoClient(i, url, counters);
     list.push(client);
     client.open();
     if ((i + 1) % batch === 0) await sleep(100);

@@ -4,33 +4,46 @@
  * also happens when the benchmark dies) it prints {"received": ...}, the reports it accepted by
  * second, and exits.
  *
- *   tsx bench/standin.ts [--processes K]    K socket processes (the multi-process stand-in)
+ *   tsx bench/standin.ts [--processes K] [--addresses A]
+ *     K socket processes (the multi-process stand-in); A loopback addresses (127.0.0.1 to
+ *     127.0.0.A) at the one port, for fleets beyond the ports of one address pair
  */
 import { parseArgs } from 'node:util';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { startBackoffice, type Backoffice, type ListenOptions } from '../backoffice/server';
 import { runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { countReceived } from './judge';
 
-async function start(processes: number): Promise<Backoffice> {
-  if (processes <= 1) return startBackoffice({ port: 0, host: '127.0.0.1' });
+async function start(processes: number, addresses: number): Promise<Backoffice> {
+  const alsoListenOn = Array.from({ length: addresses - 1 }, (_, k) => `127.0.0.${k + 2}`);
+  // The caps are the stand-in's guards, not what the machine can hold: lifted, so that fleets
+  // past 20,000 show where the machine breaks, and the store keeps every vehicle of the fleet.
+  const options = {
+    port: 0,
+    host: '127.0.0.1',
+    alsoListenOn,
+    maxConnections: 100_000,
+    maxVehicles: 100_000,
+  } satisfies ListenOptions & Parameters<typeof startBackoffice>[0];
+  if (processes <= 1) return startBackoffice(options);
   const { startClusterBackoffice } = await import('../backoffice/cluster');
-  // The cap is the stand-in's guard, not what the machine can hold: lifted, so that fleets past
-  // 20,000 show where the machine breaks.
-  return startClusterBackoffice({ port: 0, host: '127.0.0.1', processes, maxConnections: 100_000 });
+  return startClusterBackoffice({ ...options, processes });
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { processes: { type: 'string' } } });
-  const backoffice = await start(Number(values.processes ?? 1));
+  const { values } = parseArgs({
+    options: { processes: { type: 'string' }, addresses: { type: 'string' } },
+  });
+  const backoffice = await start(Number(values.processes ?? 1), Number(values.addresses ?? 1));
   const received = countReceived(backoffice.tracking);
-  process.stdout.write(`${JSON.stringify({ url: backoffice.url })}\n`);
+  process.stdout.write(`${JSON.stringify({ url: backoffice.url, urls: backoffice.urls })}\n`);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${JSON.stringify({ received })}\n`);
+    const vehicles = backoffice.tracking.vehicles().length;
+    process.stdout.write(`${JSON.stringify({ received: { ...received, vehicles } })}\n`);
     setTimeout(() => process.exit(1), 5000).unref();
     backoffice.close().then(
       () => process.exit(0),

@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 
 import { valueOptions, runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
+import { driversPerProcess } from './fleet_plan';
+import { mergeFiles } from './merge';
 import {
   runSimulation,
   type Progress,
@@ -10,13 +12,16 @@ import {
 } from './simulate';
 
 const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SECONDS [options]
+       npm run simulate -- merge A.json B.json … [--json]   one summary of --shard runs
 
-  --url URL          tracking server; without it the back-office stand-in starts in this process
+  --url URL[,URL…]   tracking server, at one or more addresses given to the drivers in turn
+                     (a fleet past ~25,000 on one machine needs several); without it the back-office stand-in starts in this process
                      (beyond 5,000 drivers with a socket process per 5,000)
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
   --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
-  --workers K        worker threads in all (default: min(cores, ceil(N / 2500)))
+  --workers K        threads in all (default: min(cores, ceil(N / 10000)); one thread
+                     runs in this process, with no worker)
   --processes K      processes that hold the workers (default: one, or as many as the
                      per-process open-file limit needs, since every driver holds a socket)
   --shard I/N        run share I of N (I from 1) of a fleet that N machines share: drivers
@@ -56,6 +61,15 @@ function formatSummary(s: SimulationSummary): string {
             'shard',
             `${s.shard.index}/${s.shard.count} of ${s.shard.fleet} drivers, from driver ` +
               `${s.shard.firstDriver}`,
+          ] as [string, string],
+        ]),
+    ...(s.merged === undefined
+      ? []
+      : [
+          [
+            'merged',
+            `shards ${s.merged.shards.join(', ')} of ${s.merged.count}, fleet of ` +
+              `${s.merged.fleet}; tick lateness: the largest shard's`,
           ] as [string, string],
         ]),
     ['measured window', `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up`],
@@ -156,23 +170,36 @@ interface Target {
   close?: () => Promise<void>;
 }
 
+/** Drivers per socket process of the stand-in, and per loopback address it listens on. */
+const STANDIN_PER_PROCESS = 5000;
+const DRIVERS_PER_ADDRESS = 20_000;
+
 /**
  * The back-office stand-in in this process, loaded only when needed, so that pointing at another
  * server needs none of it. A fleet whose server-side sockets would crowd this process's open
- * files gets the multi-process stand-in, one socket process per 5,000 drivers.
+ * files gets the multi-process stand-in, one socket process per 5,000 drivers (fewer where the
+ * open-file limit is lower), and past 20,000 drivers a loopback address per 20,000.
  */
 async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<Target> {
-  const socketProcesses = drivers > 5000 ? Math.ceil(drivers / 5000) : 0;
+  const perProcess = Math.min(STANDIN_PER_PROCESS, driversPerProcess());
+  const socketProcesses = drivers > perProcess ? Math.ceil(drivers / perProcess) : 0;
+  const addresses = Math.ceil(drivers / DRIVERS_PER_ADDRESS);
+  const options = {
+    port: 0,
+    host: '127.0.0.1',
+    alsoListenOn: Array.from({ length: addresses - 1 }, (_, k) => `127.0.0.${k + 2}`),
+    // A store that keeps the whole fleet, however large.
+    maxVehicles: Math.max(20_000, drivers),
+    maxConnections: Math.max(20_000, drivers),
+  };
   const backoffice =
     socketProcesses > 0
       ? await (
           await import('../backoffice/cluster')
-        ).startClusterBackoffice({ port: 0, host: '127.0.0.1', processes: socketProcesses })
-      : await (
-          await import('../backoffice/server')
-        ).startBackoffice({ port: 0, host: '127.0.0.1' });
+        ).startClusterBackoffice({ ...options, processes: socketProcesses })
+      : await (await import('../backoffice/server')).startBackoffice(options);
   info.write(`Back-office stand-in on ${backoffice.url}, dashboard ${backoffice.dashboardUrl}\n`);
-  return { url: backoffice.url, close: () => backoffice.close() };
+  return { url: backoffice.urls.join(','), close: () => backoffice.close() };
 }
 
 const progressLine = (p: Progress): string =>
@@ -180,8 +207,19 @@ const progressLine = (p: Progress): string =>
   `created ${p.created}/${p.drivers}  connected ${p.connected}  ` +
   `${p.reportsPerSecond.toFixed(1)} reports/s  dropped ${p.dropped}  errors ${p.errors}`;
 
+/** `merge A.json B.json … [--json]`: the shards' summaries as one. */
+function merge(args: string[]): number {
+  const json = args.includes('--json');
+  const files = args.filter((a) => a !== '--json');
+  if (files.length === 0) throw new Error('merge needs the summary files of --shard runs');
+  const summary = mergeFiles(files);
+  process.stdout.write(json ? `${JSON.stringify(summary)}\n` : formatSummary(summary));
+  return 0;
+}
+
 /** Resolves to the exit code: 130 when the run was cut short. */
 async function main(): Promise<number> {
+  if (process.argv[2] === 'merge') return merge(process.argv.slice(3));
   const { values } = readArgs();
   if (values.help) {
     console.log(USAGE);

@@ -2,7 +2,15 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { defaultProcesses, driversPerProcess, operationDataFor, shardRange } from './fleet_plan';
+import { availableParallelism } from 'node:os';
+
+import {
+  defaultProcesses,
+  driversPerProcess,
+  operationDataFor,
+  planFleet,
+  shardRange,
+} from './fleet_plan';
 import type { SimulationSummary } from './simulate';
 import { percentile } from './summary';
 
@@ -101,6 +109,33 @@ describe('fleet simulator', () => {
     const bySecond = Object.values(summary.emittedBySecond).reduce((a, b) => a + b, 0);
     expect(bySecond).toBe(summary.reportsEmitted);
   }, 60_000);
+
+  it('runs a fleet that one loop carries on its own thread, with no worker', async () => {
+    backoffice = await startBackoffice({ port: 0, host: '127.0.0.1' });
+    const summary = await summaryOf([
+      '--url',
+      backoffice.url,
+      '--drivers',
+      '2',
+      '--duration',
+      '3.5',
+    ]);
+    expect(summary).toMatchObject({ workers: 1, processes: 1, everConnected: 2, errors: 0 });
+    expect(summary.shutdown).toEqual({ stopped: 2, left: 0 });
+    const vehicles = backoffice.tracking.vehicles();
+    expect(vehicles.reduce((n, v) => n + v.reportCount, 0)).toBe(summary.reportsEmitted);
+    expect(summary.reportsEmitted).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  it('sizes threads by load: one loop up to 10,000 drivers', () => {
+    const plan = (drivers: number, workers?: number) => {
+      const p = planFleet({ drivers, processes: 1, workers });
+      return [p.workerCount, p.inline];
+    };
+    expect(plan(10_000)).toEqual([1, true]);
+    expect(plan(10_001)).toEqual([Math.min(2, availableParallelism()), availableParallelism() < 2]);
+    expect(plan(5000, 2)).toEqual([2, false]);
+  });
 
   it('splits a fleet into shares and processes', () => {
     expect([1, 2, 3].map((index) => shardRange(10, { index, count: 3 }))).toEqual([

@@ -1,4 +1,10 @@
-import { FleetProcess, FleetWorker, type FleetStats } from '../src/platform/node/fleet';
+import {
+  FleetProcess,
+  FleetWorker,
+  fleetServiceBuild,
+  type FleetStats,
+} from '../src/platform/node/fleet';
+import { inlineChannel } from '../src/platform/node/fleet_runs';
 import { processCpuMicros } from '../src/platform/node/fleet_measure';
 import { loadRoute } from '../src/platform/node/route_replay';
 import { DEMO_ROUTE } from '../src/platform/node/worker_platform';
@@ -29,6 +35,9 @@ const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
+/** Time for the loops to catch up after the heap was measured, before the window opens. */
+const SETTLE_MS = 500;
+
 /** One simulation: its workers, the runs created so far, and the last counters polled. */
 class Simulation {
   readonly workers: FleetWorker[] = [];
@@ -39,13 +48,17 @@ class Simulation {
   private lastAt = Date.now();
   private reportsPerSecond = 0;
   private readonly started = Date.now();
+  /** The tracking server's addresses, given to the drivers in turn. */
+  private readonly urls: string[];
 
   constructor(
     private readonly options: SimulationOptions,
     private readonly plan: FleetPlan,
     private readonly routeFile: string,
     private readonly routeLength: number,
-  ) {}
+  ) {
+    this.urls = options.url.split(',').filter((u) => u !== '');
+  }
 
   get aborted(): boolean {
     return this.options.signal?.aborted === true;
@@ -56,15 +69,20 @@ class Simulation {
   }
 
   startWorkers(): void {
-    const { processCount, workerCount, threadsPerProcess } = this.plan;
+    const { processCount, workerCount, threadsPerProcess, inline } = this.plan;
     const log = this.options.log;
+    if (inline) {
+      const channel = inlineChannel({ entry: fleetServiceBuild(), log });
+      this.workers.push(new FleetWorker({ channel }));
+      return;
+    }
     if (processCount === 1) {
       for (let k = 0; k < workerCount; k++) this.workers.push(new FleetWorker({ log }));
       return;
     }
     for (let p = 0; p < processCount; p++) {
       const threads = Math.min(threadsPerProcess, workerCount - this.workers.length);
-      const child = new FleetProcess(threads, log);
+      const child = new FleetProcess(threads, { log });
       this.processes.push(child);
       this.workers.push(...child.workers);
     }
@@ -144,7 +162,7 @@ class Simulation {
     worker.send(
       ids.map((id) => {
         const arg: SetServiceDataArgument = {
-          socketUrl: options.url,
+          socketUrl: this.urls[id % this.urls.length],
           operationData: operationDataFor(id),
         };
         return { id, name: 'setServiceData', arg };
@@ -227,6 +245,10 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const rampUpSeconds = sim.elapsed();
     await sim.awaitConnections();
     const heapAfter = await Promise.all(sim.workers.map((w) => w.heap()));
+    // The full collections above stall the runs' loop for a few hundred ms; its late ticks must
+    // run before the window opens, or they count as its lateness (on the simulator's own thread
+    // the window's first poll would come before them).
+    await sleep(SETTLE_MS, options.signal);
     const window = await sim.measure();
     sim.progress('stopping');
     const shutdown = await sim.stopAll();

@@ -16,7 +16,7 @@ export interface SimulationOptions {
   /** Seconds of steady reporting measured after the ramp-up. */
   duration: number;
   route?: string;
-  /** Worker threads; default min(cores, ceil(drivers / 2500)). */
+  /** Threads; default min(cores, ceil(drivers / 10000)); one runs on the main thread. */
   workers?: number;
   /** New runs per second while ramping up. */
   rampRate?: number;
@@ -56,6 +56,8 @@ export interface SimulationSummary {
   /** Drivers run here: the whole fleet, or this shard's share. */
   drivers: number;
   shard: { index: number; count: number; fleet: number; firstDriver: number } | null;
+  /** Set on a summary merged from shard runs: which shards of which fleet it holds. */
+  merged?: { shards: number[]; count: number; fleet: number };
   processes: number;
   workers: number;
   cores: number;

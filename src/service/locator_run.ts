@@ -43,7 +43,10 @@ export class LocatorRun {
   private readonly hostClock: ServiceClock | undefined;
   // The manager's error listener of the current socket, kept to remove it on release.
   private managerErrorListener: ((failure: Error) => void) | null = null;
-  private readonly onTick = (): void => tick(this);
+  private readonly onTick = (): void => {
+    this.positionLimit.watch();
+    tick(this);
+  };
   /** Every fault of the server's reaches the observer; a repeat on one connection, only that. */
   private readonly onSessionFault: SessionFaultListener = (fault: SessionFault, repeat) => {
     if (!repeat) this.log.warn(SESSION_FAULT[fault]);
@@ -60,8 +63,11 @@ export class LocatorRun {
     this.clock = platform.clock ?? runtimeClock;
     this.location = platform.location;
     this.observer = platform.observer === undefined ? null : new GuardedObserver(platform.observer);
-    this.positionLimit = new PositionLimit(this.clock, POSITION_LIMIT_MS, () =>
-      positionTimedOut(this),
+    this.positionLimit = new PositionLimit(
+      this.clock,
+      POSITION_LIMIT_MS,
+      () => positionTimedOut(this),
+      () => this.locationTimer !== null,
     );
   }
 
@@ -102,6 +108,8 @@ export class LocatorRun {
     try {
       if (this.locationTimer !== null) this.clock.clearInterval(this.locationTimer);
       this.locationTimer = null;
+      // No tick will arm the position limit for what still waits.
+      this.positionLimit.watch();
       this.log.info(INFO.timerStopped);
       this.observer?.timerStopped();
     } catch (failure) {

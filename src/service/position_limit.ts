@@ -12,6 +12,11 @@ export interface PositionWait {
  * The 10-second limit of every position request of a run, on one timer. All requests have the
  * same limit, so they run out in the order in which they started: the timer is set for the
  * oldest one still waiting, moves on to the next when it fires, and is cancelled when none waits.
+ *
+ * The position nearly always comes at once, so the timer is armed lazily: while the reporting
+ * timer runs, its next tick (3 s later, well inside the limit) arms it for what still waits, and
+ * a request answered before then has cost no timer at all. Setting and cancelling a timer on
+ * every tick was a noticeable share of a busy fleet's CPU.
  */
 export class PositionLimit {
   private oldest: PositionWait | null = null;
@@ -19,10 +24,12 @@ export class PositionLimit {
   private timer: ClockTimer | null = null;
   private readonly fire = (): void => this.expire();
 
+  /** `ticking` tells whether a reporting timer will call `watch` again within the limit. */
   constructor(
     private readonly clock: ServiceClock,
     private readonly limitMs: number,
     private readonly onTimeout: () => void,
+    private readonly ticking: () => boolean = () => false,
   ) {}
 
   start(): PositionWait {
@@ -30,7 +37,8 @@ export class PositionLimit {
     if (this.newest === null) this.oldest = wait;
     else this.newest.next = wait;
     this.newest = wait;
-    if (this.timer === null) this.timer = this.clock.setTimeout(this.fire, this.limitMs);
+    if (this.timer === null && !this.ticking())
+      this.timer = this.clock.setTimeout(this.fire, this.limitMs);
     return wait;
   }
 
@@ -46,6 +54,21 @@ export class PositionLimit {
     return true;
   }
 
+  /**
+   * Arms the timer for the oldest request still waiting, unless it is armed: on every tick of
+   * the reporting timer, and when that timer stops, so that no request is left without a limit.
+   */
+  watch(): void {
+    this.dropEnded();
+    if (this.oldest !== null && this.timer === null) this.arm(this.clock.now());
+  }
+
+  private arm(now: number): void {
+    if (this.oldest !== null) {
+      this.timer = this.clock.setTimeout(this.fire, Math.max(0, this.oldest.due - now));
+    }
+  }
+
   private expire(): void {
     this.timer = null;
     const now = this.clock.now();
@@ -55,9 +78,7 @@ export class PositionLimit {
       this.onTimeout();
     }
     this.dropEnded();
-    if (this.oldest !== null) {
-      this.timer = this.clock.setTimeout(this.fire, Math.max(0, this.oldest.due - now));
-    }
+    this.arm(now);
   }
 
   private dropEnded(): void {

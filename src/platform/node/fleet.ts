@@ -94,6 +94,9 @@ function fleetBuilds(): { service: string; worker: string; process: string } {
   return builds;
 }
 
+/** The compiled service, as fleet runs load it. */
+export const fleetServiceBuild = (): string => fleetBuilds().service;
+
 function threadChannel(data: FleetWorkerData): FleetChannel {
   const worker = new Worker(fleetBuilds().worker, { workerData: data });
   return {
@@ -114,9 +117,9 @@ export class FleetWorker {
   readonly exited: Promise<number>;
 
   /** A worker thread in this process, unless a channel to one elsewhere is given. */
-  constructor(options: { log?: FleetWorkerData['log']; channel?: FleetChannel } = {}) {
-    this.channel =
-      options.channel ?? threadChannel({ entry: fleetBuilds().service, log: options.log });
+  constructor(options: Omit<FleetWorkerData, 'entry'> & { channel?: FleetChannel } = {}) {
+    const { channel, ...data } = options;
+    this.channel = channel ?? threadChannel({ entry: fleetBuilds().service, ...data });
     this.channel.onMessage((message: FleetReply) => {
       const waiter = this.pending.get(message.req);
       this.pending.delete(message.req);
@@ -220,7 +223,7 @@ export class FleetProcess {
   readonly workers: FleetWorker[] = [];
   readonly exited: Promise<void>;
 
-  constructor(threads: number, log?: FleetWorkerData['log']) {
+  constructor(threads: number, data: Omit<FleetWorkerData, 'entry'> = {}) {
     const child = fork(fleetBuilds().process, [], {
       serialization: 'advanced',
       execArgv: [],
@@ -243,7 +246,7 @@ export class FleetProcess {
       if (child.connected) child.send(message);
     };
     const { worker, service } = fleetBuilds();
-    send({ t: 'spawn', count: threads, worker, data: { entry: service, log } });
+    send({ t: 'spawn', count: threads, worker, data: { ...data, entry: service } });
     for (let k = 0; k < threads; k++) {
       const entry: NonNullable<ReturnType<typeof this.listeners.get>> = {};
       this.listeners.set(k, entry);

@@ -28,8 +28,11 @@ export interface LocationControl {
   locationEnabled?: boolean;
 }
 
-export const DEMO_ROUTE = resolve(__dirname, '../../../simulator/routes/demo.geojson');
-export const SERVICE_ENTRY = resolve(__dirname, '../../service/background_locator_service.ts');
+// Three levels up is the project's root both from here and from the compiled bundles in
+// node_modules/.cache/fleet-build, which is where the simulator runs from when it is measured.
+const ROOT = resolve(__dirname, '../../..');
+export const DEMO_ROUTE = join(ROOT, 'simulator/routes/demo.geojson');
+export const SERVICE_ENTRY = join(ROOT, 'src/service/background_locator_service.ts');
 
 const routes = new Map<string, Route>();
 
@@ -58,7 +61,7 @@ export function spawnTsWorker(
   return new Worker(source, { ...options, eval: true, workerData });
 }
 
-const WORKER_DIR = __dirname;
+const WORKER_DIR = join(ROOT, 'src/platform/node');
 export const workerFile = (name: string): string => join(WORKER_DIR, name);
 
 /** A run's location provider, on the worker's shared copy of its route. */
