@@ -61,6 +61,9 @@ export class Details {
     'd-follow',
   ].map(field);
   private request = 0;
+  /** The vehicle's report count when its trail was last fetched; -1 before. */
+  private fetched = -1;
+  private inFlight = false;
 
   constructor(
     close: () => void,
@@ -75,32 +78,32 @@ export class Details {
     this.key = key;
     this.trail = [];
     this.request += 1;
+    this.fetched = -1;
+    this.inFlight = false;
     this.panel.hidden = key === null;
-    this.drawTrail();
-    if (key !== null) void this.fetchTrail(key, this.request);
+    this.drawTrail(true);
   }
 
-  private async fetchTrail(key: string, request: number): Promise<void> {
+  /**
+   * The server's track, asked for again whenever the vehicle has reported since: one request at
+   * a time, for the selected vehicle alone.
+   */
+  private async fetchTrail(key: string, reports: number): Promise<void> {
+    const request = ++this.request;
+    this.inFlight = true;
     try {
       const answer = await fetch(`/dashboard/?track=${encodeURIComponent(key)}`);
       const points = answer.ok ? trailFrom(await answer.json()) : [];
       if (request !== this.request) return;
-      // Live points that came while it was on its way stay after the server's.
-      const last = points.at(-1)?.[2] ?? -Infinity;
-      this.trail = [...points, ...this.trail.filter((p) => p[2] > last)];
-      this.drawTrail(true);
+      const atEnd = Number(this.slider.value) >= Number(this.slider.max);
+      this.trail = points;
+      this.fetched = reports;
+      this.drawTrail(atEnd);
     } catch {
-      // Without the server's track the trail grows from the live positions alone.
+      // Asked again with the next report.
+    } finally {
+      if (request === this.request) this.inFlight = false;
     }
-  }
-
-  /** A new position of the selected vehicle, at the end of its trail. */
-  private extend(entry: Entry): void {
-    const last = this.trail.at(-1);
-    if (Number.isNaN(entry.latitude) || (last !== undefined && last[2] >= entry.lastTime)) return;
-    const atEnd = Number(this.slider.value) >= Number(this.slider.max);
-    this.trail.push([entry.latitude, entry.longitude, entry.lastTime]);
-    this.drawTrail(atEnd);
   }
 
   private drawTrail(toEnd = false): void {
@@ -120,7 +123,8 @@ export class Details {
 
   render(entry: Entry | undefined, now: number, following: boolean): void {
     if (entry === undefined || entry.key !== this.key) return;
-    this.extend(entry);
+    if (entry.reports !== this.fetched && !this.inFlight)
+      void this.fetchTrail(entry.key, entry.reports);
     const move = motion(entry);
     const values = [
       entry.plate,

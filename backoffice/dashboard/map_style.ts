@@ -147,17 +147,6 @@ function fleetLayers(): LayerSpecification[] {
 function selectionLayers(): LayerSpecification[] {
   return [
     {
-      id: 'selected',
-      type: 'circle',
-      source: 'selected',
-      paint: {
-        'circle-color': stateColour,
-        'circle-radius': 9,
-        'circle-stroke-color': '#0d47a1',
-        'circle-stroke-width': 3,
-      },
-    },
-    {
       id: 'trail-point',
       type: 'circle',
       source: 'trail-point',
@@ -165,6 +154,17 @@ function selectionLayers(): LayerSpecification[] {
         'circle-color': '#ffffff',
         'circle-radius': 5,
         'circle-stroke-color': '#1565c0',
+        'circle-stroke-width': 3,
+      },
+    },
+    {
+      id: 'selected',
+      type: 'circle',
+      source: 'selected',
+      paint: {
+        'circle-color': stateColour,
+        'circle-radius': 9,
+        'circle-stroke-color': '#0d47a1',
         'circle-stroke-width': 3,
       },
     },

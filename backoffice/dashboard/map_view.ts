@@ -103,6 +103,13 @@ export class FleetMap {
       }
     };
     map.on('dragstart', own);
+    // Where the map looks, on its element: for tools and tests that drive the page.
+    map.on('moveend', () => {
+      const { lat, lng } = map.getCenter();
+      const box = map.getContainer();
+      box.dataset.centre = `${lat.toFixed(5)},${lng.toFixed(5)}`;
+      box.dataset.zoom = map.getZoom().toFixed(2);
+    });
     map.on('zoomstart', (event) => {
       if (event.originalEvent !== undefined) this.autoFit = false;
     });
