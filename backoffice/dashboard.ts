@@ -121,7 +121,7 @@ ${DETAILS}
 </div>
 <div class="table" id="table" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
 <div class="head" id="list-head" role="row" aria-rowindex="1">${HEAD}</div>
-<div id="list-body" role="rowgroup"><div id="rows"></div></div>
+<div id="list-body" role="rowgroup" tabindex="-1"><div id="rows"></div></div>
 </div>
 <p id="empty" class="empty">Aún no hay vehículos reportando.</p>
 </section>

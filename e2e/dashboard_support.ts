@@ -117,3 +117,39 @@ export async function pixel(browser: Browser, page: Page, x: number, y: number):
 
 export const sameColour = (a: Rgb, b: Rgb, tolerance = 6): boolean =>
   a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+
+/** A page point inside the map where `colour` is drawn (the middle of its widest run), or null. */
+export async function findColour(
+  browser: Browser,
+  page: Page,
+  colour: Rgb,
+): Promise<{ x: number; y: number } | null> {
+  const box = await page.locator('#map').boundingBox();
+  if (box === null) throw new Error('no map on the page');
+  const png = await page.screenshot({ clip: box });
+  if (decoder === null || decoder.isClosed()) decoder = await browser.newPage();
+  const found = await decoder.evaluate(
+    async ({ bytes, colour }) => {
+      const bitmap = await createImageBitmap(
+        new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+      );
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(bitmap, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      let best = { x: -1, y: -1, run: 0 };
+      for (let y = 0; y < height; y += 2) {
+        let run = 0;
+        for (let x = 0; x < width; x += 1) {
+          const i = (y * width + x) * 4;
+          const same = [0, 1, 2].every((c) => Math.abs(data[i + c] - colour[c]) <= 6);
+          run = same ? run + 1 : 0;
+          if (run > best.run) best = { x: x - Math.floor(run / 2), y, run };
+        }
+      }
+      return best.run >= 10 ? { x: best.x, y: best.y } : null;
+    },
+    { bytes: [...png], colour },
+  );
+  return found === null ? null : { x: box.x + found.x, y: box.y + found.y };
+}

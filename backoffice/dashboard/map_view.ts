@@ -123,11 +123,10 @@ export class FleetMap {
     try {
       const zoom = await source?.getClusterExpansionZoom(id);
       const centre = (feature.geometry as { coordinates: Point }).coordinates;
+      // At least a level closer: where it opens, its parts may still crowd.
+      const target = Math.max(zoom ?? 0, this.map.getZoom() + 1);
       this.autoFit = false;
-      this.map.easeTo({
-        center: centre,
-        zoom: Math.min(zoom ?? CLUSTER_MAX_ZOOM, CLUSTER_MAX_ZOOM + 1),
-      });
+      this.map.easeTo({ center: centre, zoom: Math.min(target, CLUSTER_MAX_ZOOM + 1) });
     } catch {
       // The cluster went away with the latest update: nothing to open.
     }
