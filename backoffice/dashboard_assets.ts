@@ -64,6 +64,7 @@ export function mapConfig(env: NodeJS.ProcessEnv): MapConfig {
 }
 
 let countries: Buffer | null = null;
+let worker: Buffer | null = null;
 
 /** The countries of world-atlas (1:110 million) as GeoJSON, made once. */
 function countriesGeoJson(): Buffer {
@@ -139,8 +140,8 @@ export function serveAsset(
 ): boolean {
   const head = req.method === 'HEAD';
   if (name === 'worker') {
-    const file = require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs');
-    sendBuffer(res, readFileSync(file), 'text/javascript; charset=utf-8', head);
+    worker ??= readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs'));
+    sendBuffer(res, worker, 'text/javascript; charset=utf-8', head);
   } else if (name === 'countries') {
     sendBuffer(res, countriesGeoJson(), 'application/geo+json', head);
   } else if (name === 'pmtiles' && config.pmtiles !== null) {

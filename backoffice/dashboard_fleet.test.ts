@@ -180,6 +180,11 @@ describe('texts', () => {
       vehicle('A', { lastLatitude: 0.001, lastLongitude: 0.001, lastTime: T0 + 20_000 }),
     );
     expect(motion(entry)!.heading).toBe(90);
+    // Standing still: no speed to speak of, and no heading.
+    fleet.upsert(
+      vehicle('A', { lastLatitude: 0.001, lastLongitude: 0.001, lastTime: T0 + 30_000 }),
+    );
+    expect(motion(entry)).toEqual({ speed: 0, heading: null });
   });
 
   it('keeps only well-formed trail points', () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,16 @@ jest.setTimeout(120_000);
 
 const CLUSTER: [number, number, number] = [21, 101, 192];
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs', 'screenshots')
+    : path.join(ROOT, '.tmp', 'screenshots');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
 
 let browser: Browser;
 let bo: Backoffice;
@@ -164,6 +174,7 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     expect(await seriousViolations(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
+    await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard');
   }
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.fill('#search', '');
@@ -210,6 +221,9 @@ it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last r
     ([lat]) => near(lat, 4.6, 0.02),
     'the map did not fit the fleet',
   );
+
+  await page.waitForTimeout(500);
+  await shot(page, 'dashboard_clusters');
 
   // A click on a cluster zooms in to open it.
   const cluster = await settle(

@@ -16,13 +16,17 @@ import {
 /** One point of a trail: latitude, longitude, time (ms). */
 export type TrailPoint = [number, number, number];
 
-/** Speed (m/s) and heading from the vehicle's last two positions, or null. */
-export function motion(entry: Entry): { speed: number; heading: number } | null {
+/**
+ * Speed (m/s) and heading from the vehicle's last two positions, or null; a vehicle that stood
+ * still has no heading.
+ */
+export function motion(entry: Entry): { speed: number; heading: number | null } | null {
   const p = entry.previous;
   const seconds = (entry.lastTime - p.time) / 1000;
   if (Number.isNaN(p.latitude) || Number.isNaN(entry.latitude) || !(seconds > 0)) return null;
   const metres = distanceMetres(p.latitude, p.longitude, entry.latitude, entry.longitude);
-  const heading = headingDegrees(p.latitude, p.longitude, entry.latitude, entry.longitude);
+  const heading =
+    metres < 1 ? null : headingDegrees(p.latitude, p.longitude, entry.latitude, entry.longitude);
   return { speed: metres / seconds, heading };
 }
 
@@ -134,7 +138,9 @@ export class Details {
         ? `${clockText(entry.lastTime)} (hace ${ageText(entry.lastTime, now)})`
         : '—',
       Number.isNaN(entry.latitude) ? '—' : coordinatesText(entry.latitude, entry.longitude),
-      move === null ? '—' : `${speedText(move.speed)} · ${headingText(move.heading)}`,
+      move === null
+        ? '—'
+        : `${speedText(move.speed)}${move.heading === null ? '' : ` · ${headingText(move.heading)}`}`,
       countText(entry.reports, 'reporte', 'reportes'),
       following ? 'Siguiendo al vehículo; Esc o mover el mapa lo deja.' : 'Sin seguir.',
     ];
