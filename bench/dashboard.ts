@@ -119,11 +119,14 @@ async function openDashboard(browser: Browser, url: string, drivers: number) {
   const opened = Date.now();
   await page.goto(`${url}/dashboard`);
   // No helper functions inside: tsx would name them with its own __name, unknown to the page.
+  // Counted in the header, and with a map library, the map fitted to it.
   await page.waitForFunction(
     (n) =>
       ['count-fresh', 'count-late', 'count-gone']
         .map((id) => Number(document.getElementById(id)?.textContent?.replace(/\D/g, '')))
-        .reduce((a, b) => a + b, 0) >= n,
+        .reduce((a, b) => a + b, 0) >= n &&
+      (document.querySelector('.maplibregl-map') === null ||
+        document.getElementById('map')?.dataset.centre !== undefined),
     drivers,
     { timeout: 60_000, polling: 100 },
   );

@@ -47,6 +47,8 @@ export class FleetMap {
   autoFit = true;
   private shown: Entry[] = [];
   private loaded = false;
+  /** Data that waits for the end of the dispatcher's move, and whether it may refit. */
+  private pending: 'none' | 'draw' | 'fit' = 'none';
 
   constructor(container: HTMLElement, settings: MapSettings, events: MapEvents) {
     setWorkerUrl(settings.worker);
@@ -69,6 +71,8 @@ export class FleetMap {
         'ScaleControl.Kilometers': 'km',
       },
       cooperativeGestures: false,
+      // Labels appear at once: no fading frames after every update of a large fleet.
+      fadeDuration: 0,
     });
     this.map.addControl(new NavigationControl({ showCompass: false }), 'top-right');
     this.map.addControl(new ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
@@ -105,6 +109,8 @@ export class FleetMap {
     map.on('dragstart', own);
     // Where the map looks, on its element: for tools and tests that drive the page.
     map.on('moveend', () => {
+      if (this.pending !== 'none' && !map.isMoving())
+        this.setShown(this.shown, this.pending === 'fit');
       const { lat, lng } = map.getCenter();
       const box = map.getContainer();
       box.dataset.centre = `${lat.toFixed(5)},${lng.toFixed(5)}`;
@@ -132,10 +138,19 @@ export class FleetMap {
     }
   }
 
-  /** The vehicles the list shows, drawn anew. */
+  /**
+   * The vehicles the list shows, drawn anew. While the dispatcher moves the map they wait for the
+   * move's end: re-clustering a large fleet under a drag would cost frames for a picture a second
+   * old by the time it shows.
+   */
   setShown(shown: Entry[], membership: boolean): void {
     this.shown = shown;
     if (!this.loaded) return;
+    if (this.map.isMoving() && this.following === null) {
+      this.pending = this.pending === 'fit' || membership ? 'fit' : 'draw';
+      return;
+    }
+    this.pending = 'none';
     const features = [];
     for (let i = 0; i < shown.length; i += 1) {
       const e = shown[i];

@@ -38,6 +38,22 @@ function schedule(parts: Partial<typeof need> = {}): void {
   requestAnimationFrame(frame);
 }
 
+// Connected first: the map library takes a while to start, the server's picture meanwhile comes.
+connectFeed(fleet, server, {
+  applied(start, full) {
+    if (full) fleet.online = true;
+    if (updateWork === 0) updateStart = start;
+    updateWork += performance.now() - start;
+    schedule();
+  },
+  link(online) {
+    link.textContent = online ? 'En vivo' : 'Sin conexión con el servidor';
+    link.className = online ? 'on' : 'off';
+    if (!online) fleet.online = false;
+    schedule({ map: true });
+  },
+});
+
 const list = new ListView(
   byId('table', HTMLElement),
   byId('list-body', HTMLElement),
@@ -134,21 +150,6 @@ function frame(): void {
     updateWork = 0;
   }
 }
-
-connectFeed(fleet, server, {
-  applied(start, full) {
-    if (full) fleet.online = true;
-    if (updateWork === 0) updateStart = start;
-    updateWork += performance.now() - start;
-    schedule();
-  },
-  link(online) {
-    link.textContent = online ? 'En vivo' : 'Sin conexión con el servidor';
-    link.className = online ? 'on' : 'off';
-    if (!online) fleet.online = false;
-    schedule({ map: true });
-  },
-});
 
 // Ages grow and vehicles turn late between messages.
 let ticks = 0;
