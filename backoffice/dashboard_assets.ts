@@ -73,7 +73,10 @@ function countriesGeoJson(): Buffer {
   const topology = JSON.parse(readFileSync(file, 'utf8')) as Topology<{
     countries: GeometryCollection;
   }>;
-  countries = Buffer.from(JSON.stringify(feature(topology, topology.objects.countries)));
+  // At this scale a hundredth of a degree is finer than the outlines: the file is half as large.
+  const rounded = (_key: string, value: unknown) =>
+    typeof value === 'number' ? Math.round(value * 100) / 100 : value;
+  countries = Buffer.from(JSON.stringify(feature(topology, topology.objects.countries), rounded));
   return countries;
 }
 

@@ -80,7 +80,11 @@ describe('dashboard with one vehicle at a time', () => {
       ([lat, lon, zoom]) => near(lat, 4.6097) && near(lon, -74.0817) && zoom >= 15,
       'the map did not centre the chosen vehicle',
     );
-    expect(await text(page, '#d-plate')).toBe('TLM123');
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'TLM123',
+      'the panel did not open',
+    );
     expect(await text(page, '#d-driver')).toBe('Ana Rojas');
     expect(await text(page, '#d-state')).toBe('conectado');
     expect(await text(page, '#d-position')).toBe('4,60970, -74,08170');

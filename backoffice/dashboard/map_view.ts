@@ -79,7 +79,8 @@ export class FleetMap {
     if (settings.attribution !== null) {
       this.map.addControl(new AttributionControl({ compact: true }), 'bottom-right');
     }
-    this.map.on('load', () => {
+    // The fleet's sources take data once the style is parsed, before the base map has loaded.
+    this.map.once('style.load', () => {
       this.loaded = true;
       this.setShown(this.shown, true);
     });
