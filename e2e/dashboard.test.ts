@@ -145,9 +145,21 @@ describe('dashboard with one vehicle at a time', () => {
       ([la]) => near(la, 4.62),
       'Enter did not follow the vehicle',
     );
+    // The arrow keys on the map pan it, which ends the following as a drag does.
+    await page.locator('.maplibregl-canvas').focus();
+    await page.keyboard.press('ArrowLeft');
+    await settle(
+      () => text(page, '#d-follow'),
+      (t) => t === 'Sin seguir.',
+      'an arrow key on the map did not stop the following',
+    );
     await page.keyboard.press('Escape');
     await page.locator('#details').waitFor({ state: 'hidden' });
-    expect(await page.locator('.row.selected').count()).toBe(0);
+    await settle(
+      () => page.locator('.row.selected').count(),
+      (n) => n === 0,
+      'Escape left the row selected',
+    );
   });
 
   it('raises an alert for a vehicle that goes away, and shows unknown states while offline', async () => {

@@ -108,6 +108,10 @@ export class FleetMap {
       }
     };
     map.on('dragstart', own);
+    // The arrow keys on the focused map pan it too.
+    map.getCanvas().addEventListener('keydown', (event) => {
+      if (event.key.startsWith('Arrow')) own({ originalEvent: event });
+    });
     // Where the map looks, on its element: for tools and tests that drive the page.
     map.on('moveend', () => {
       if (this.pending !== 'none' && !map.isMoving())
