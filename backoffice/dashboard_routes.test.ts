@@ -70,12 +70,14 @@ describe('dashboard page', () => {
   it('serves the library worker, the countries and a PMTiles archive by range', async () => {
     const worker = await fetch(`${bo.url}/dashboard/?asset=worker`);
     expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await worker.arrayBuffer()).byteLength).toBeGreaterThan(100_000);
     const countries = (await (await fetch(`${bo.url}/dashboard/?asset=countries`)).json()) as {
       features: unknown[];
     };
     expect(countries.features.length).toBeGreaterThan(150);
     // Without the setting there is no archive to read.
-    expect((await fetch(`${bo.url}/dashboard/?asset=pmtiles`)).status).toBe(404);
+    const none = await fetch(`${bo.url}/dashboard/?asset=pmtiles`);
+    expect([none.status, await none.text()]).toEqual([404, 'Not found\n']);
 
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'pmtiles-')), 'base.pmtiles');
     writeFileSync(file, Buffer.from('0123456789'));
@@ -91,7 +93,8 @@ describe('dashboard page', () => {
     const beyond = await fetch(`${bo.url}/dashboard/?asset=pmtiles`, {
       headers: { Range: 'bytes=10-' },
     });
-    expect(beyond.status).toBe(416);
+    expect([beyond.status, beyond.headers.get('content-range')]).toEqual([416, 'bytes */10']);
+    await beyond.arrayBuffer();
   });
 
   it.each([
@@ -133,7 +136,11 @@ describe('dashboard page', () => {
           [4.61, -74, 4000],
         ],
       });
-      expect((await fetch(`${bo.url}/dashboard/?track=nadie`)).status).toBe(404);
+      const unknown = await fetch(`${bo.url}/dashboard/?track=nadie`);
+      expect([unknown.status, await unknown.json()]).toEqual([
+        404,
+        { error: 'Vehículo desconocido' },
+      ]);
     } finally {
       socket.close();
     }
