@@ -1,5 +1,8 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
@@ -21,6 +24,7 @@ import {
   watchConsole,
   type Rgb,
 } from './dashboard_support';
+import { onePngArchive } from './pmtiles_fixture';
 
 // The dashboard in Chromium (WebGL on SwiftShader), against a stand-in of its own.
 
@@ -48,6 +52,7 @@ afterEach(async () => {
   await context.close();
   if (!closed) await bo.close();
   delete process.env.BACKOFFICE_MAP_TILES;
+  delete process.env.BACKOFFICE_MAP_PMTILES;
   // The page logs no warning or error of its own, the map library's included.
   expect(messages).toEqual([]);
 });
@@ -278,5 +283,35 @@ describe('dashboard with one vehicle at a time', () => {
     } finally {
       await new Promise((resolve) => tiles.close(resolve));
     }
+  });
+
+  it('draws a PMTiles archive of BACKOFFICE_MAP_PMTILES, read by range from the stand-in', async () => {
+    const TILE: Rgb = [40, 160, 200];
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'pmtiles-')), 'base.pmtiles');
+    writeFileSync(file, onePngArchive(avatarPng(256, TILE, TILE)));
+    process.env.BACKOFFICE_MAP_PMTILES = file;
+    report(await reporter(bo.url, sockets), {
+      placa: 'TLM1',
+      idvehiculo: 1,
+      latitude: 4.6097,
+      longitude: -74.0817,
+    });
+    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+    const page = await context.newPage();
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      const range = request.headers().range;
+      if (request.url().endsWith('?asset=pmtiles') && range !== undefined) ranges.push(range);
+    });
+    await page.goto(bo.dashboardUrl);
+    const middle = await mapMiddle(page);
+    // The one tile of zoom 0, stretched under the view.
+    await settle(
+      () => pixel(browser, page, middle.x + 150, middle.y + 150),
+      (c) => sameColour(c, TILE),
+      "the archive's tile was not drawn",
+    );
+    expect(ranges.length).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('#base-note').count()).toBe(0);
   });
 });
