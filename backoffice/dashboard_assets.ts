@@ -64,7 +64,25 @@ export function mapConfig(env: NodeJS.ProcessEnv): MapConfig {
 }
 
 let countries: Buffer | null = null;
+const round = (n: number): number => Math.round(n * 100) / 100;
 let worker: Buffer | null = null;
+
+type Ring = [number, number][];
+
+/**
+ * A ring in the map's terms: longitudes made continuous where the ring crosses the antimeridian
+ * (Russia, Fiji), so that it is not filled across the whole world, and latitudes within the
+ * Mercator range (Antarctica reaches the pole).
+ */
+export function mapRing(ring: Ring): Ring {
+  let shift = 0;
+  return ring.map(([lon, lat], i) => {
+    const previous = i > 0 ? ring[i - 1][0] : lon;
+    if (lon - previous > 180) shift -= 360;
+    else if (previous - lon > 180) shift += 360;
+    return [round(lon + shift), round(Math.max(-85, Math.min(85, lat)))];
+  });
+}
 
 /** The countries of world-atlas (1:110 million) as GeoJSON, made once. */
 function countriesGeoJson(): Buffer {
@@ -73,10 +91,17 @@ function countriesGeoJson(): Buffer {
   const topology = JSON.parse(readFileSync(file, 'utf8')) as Topology<{
     countries: GeometryCollection;
   }>;
-  // At this scale a hundredth of a degree is finer than the outlines: the file is half as large.
-  const rounded = (_key: string, value: unknown) =>
-    typeof value === 'number' ? Math.round(value * 100) / 100 : value;
-  countries = Buffer.from(JSON.stringify(feature(topology, topology.objects.countries), rounded));
+  const outlines = feature(topology, topology.objects.countries);
+  for (const country of outlines.features) {
+    const geometry = country.geometry;
+    // At this scale a hundredth of a degree is finer than the outlines: the file is half as large.
+    if (geometry.type === 'Polygon')
+      geometry.coordinates = geometry.coordinates.map((r) => mapRing(r as Ring));
+    else if (geometry.type === 'MultiPolygon') {
+      geometry.coordinates = geometry.coordinates.map((p) => p.map((r) => mapRing(r as Ring)));
+    }
+  }
+  countries = Buffer.from(JSON.stringify(outlines));
   return countries;
 }
 

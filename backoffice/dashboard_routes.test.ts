@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
 
-import { byteRange } from './dashboard_assets';
+import { byteRange, mapRing } from './dashboard_assets';
 import { startBackoffice, type Backoffice } from './server';
 
 let bo: Backoffice;
@@ -109,6 +109,33 @@ describe('dashboard page', () => {
     ['items=0-1', 'bad'],
   ])('reads the range %s of ten bytes', (header, expected) => {
     expect(byteRange(header, 10)).toEqual(expected);
+  });
+
+  it('keeps outlines across the antimeridian and near the poles drawable', () => {
+    expect(
+      mapRing([
+        [179.5, 60.123],
+        [-179.5, 60],
+        [-179.5, 62],
+        [179.5, 62],
+      ]),
+    ).toEqual([
+      [179.5, 60.12],
+      [180.5, 60],
+      [180.5, 62],
+      [179.5, 62],
+    ]);
+    expect(
+      mapRing([
+        [-170, -90],
+        [170, -89],
+        [-170, -89],
+      ]),
+    ).toEqual([
+      [-170, -85],
+      [-190, -85],
+      [-170, -85],
+    ]);
   });
 
   it("answers a vehicle's track with times, oldest first", async () => {
