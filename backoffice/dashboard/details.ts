@@ -8,6 +8,7 @@ import {
   distanceMetres,
   headingDegrees,
   headingText,
+  numberText,
   speedText,
 } from './model';
 
@@ -120,7 +121,7 @@ export class Details {
     this.sliderTime.textContent =
       point === null
         ? '—'
-        : `${clockText(point[2])} · ${countText(at + 1, 'punto', 'puntos')} de ${n}`;
+        : `${clockText(point[2])} · ${countText(at + 1, 'punto', 'puntos')} de ${numberText(n)}`;
     this.slider.setAttribute('aria-valuetext', this.sliderTime.textContent);
     this.onTrail(this.trail.slice(0, at + 1), point);
   }
