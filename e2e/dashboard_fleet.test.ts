@@ -174,7 +174,7 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     expect(await seriousViolations(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
-    await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard');
+    await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard_fleet');
   }
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.fill('#search', '');
