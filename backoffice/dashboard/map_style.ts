@@ -48,7 +48,9 @@ function baseSources(settings: MapSettings): Record<string, SourceSpecification>
       base: { type: 'raster', url: `pmtiles://${settings.pmtiles}`, tileSize: 256, attribution },
     };
   }
-  return { countries: { type: 'geojson', data: settings.countries } };
+  // Outlines at 1:110 million gain nothing from tiles past zoom 5: deeper views scale those up
+  // instead of cutting the world's polygons again at every zoom level.
+  return { countries: { type: 'geojson', data: settings.countries, maxzoom: 5 } };
 }
 
 function baseLayers(settings: MapSettings): LayerSpecification[] {
