@@ -95,24 +95,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // The dashboard's page script: a classic browser script, inlined into the page.
-    files: ['backoffice/dashboard/**/*.js'],
+    // The dashboard's page: ES modules bundled for the browser.
+    files: ['backoffice/dashboard/**/*.ts'],
     languageOptions: {
-      sourceType: 'script',
       globals: {
         window: 'readonly',
         document: 'readonly',
         performance: 'readonly',
         requestAnimationFrame: 'readonly',
         ResizeObserver: 'readonly',
-        ImageData: 'readonly',
-        Element: 'readonly',
-        HTMLElement: 'readonly',
-        HTMLCanvasElement: 'readonly',
-        HTMLInputElement: 'readonly',
-        HTMLSelectElement: 'readonly',
-        WheelEvent: 'readonly',
-        io: 'readonly',
+        fetch: 'readonly',
       },
     },
   },

@@ -1,39 +1,44 @@
+import { buildSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * The live dashboard: one self-contained page. Its style and script (backoffice/dashboard/) are
- * inlined under the page's nonce; it loads nothing but the Socket.IO client that this server
- * itself serves, so it works offline and under a strict content security policy.
- *
- * The script is plain browser JavaScript, type-checked through JSDoc, in files by concern that
- * share one scope: they are inlined in this order inside one function, so that nothing of theirs
- * becomes a global of the page. Every text comes from the tracking sockets and is set with
- * textContent. The map is one canvas and the list a window of recycled rows, so that the cost of
- * a frame follows what is on screen, not the size of the fleet.
+ * The live dashboard: one page whose style and script are inlined under the page's nonce. The
+ * script is the ES modules of backoffice/dashboard/ (the map library and the Socket.IO client
+ * with them), bundled by esbuild the first time the page is asked for. Every text that comes
+ * from the tracking sockets is set with textContent.
  */
 
-function asset(name: string, closing: string): string {
-  const text = readFileSync(path.join(__dirname, 'dashboard', name), 'utf8');
-  // Inlined as it stands: a closing tag inside would end the element early.
+const DIR = path.join(__dirname, 'dashboard');
+
+/** Inlined as it stands: a closing tag inside would end the element early. */
+function inline(name: string, text: string, closing: string): string {
   if (text.toLowerCase().includes(closing)) throw new Error(`${name} contains ${closing}`);
   return text;
 }
 
-const STYLE = asset('dashboard.css', '</style');
-// Each file uses only what those before it declare at load; later ones only once called.
-const SCRIPT_FILES = [
-  'model.js',
-  'page.js',
-  'fleet.js',
-  'list.js',
-  'map_view.js',
-  'map_pixels.js',
-  'map_draw.js',
-  'input.js',
-  'feed.js',
-];
-const SCRIPT = `(() => {\n'use strict';\n${SCRIPT_FILES.map((name) => asset(name, '</script')).join('\n')}})();\n`;
+let assets: { style: string; script: string } | null = null;
+
+/** The bundled script and the style, built once per process. */
+export function dashboardAssets(): { style: string; script: string } {
+  if (assets !== null) return assets;
+  const built = buildSync({
+    entryPoints: [path.join(DIR, 'page.ts')],
+    bundle: true,
+    format: 'esm',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  // A "</script" inside a string of a library would end the element: escape it.
+  const script = built.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const library = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.css'), 'utf8');
+  const own = readFileSync(path.join(DIR, 'dashboard.css'), 'utf8');
+  assets = { style: inline('dashboard.css', `${library}\n${own}`, '</style'), script };
+  return assets;
+}
 
 const COLUMNS: [id: string, label: string, title: string][] = [
   ['plate', 'Placa', 'Placa del vehículo'],
@@ -50,14 +55,34 @@ const HEAD = COLUMNS.map(
     `<button type="button" data-sort="${id}" title="${title}">${label}</button></div>`,
 ).join('');
 
-export function dashboardHtml(nonce: string): string {
+const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" hidden>
+<div class="d-head"><h2 id="d-plate"></h2><button type="button" id="d-close" aria-label="Cerrar detalles">×</button></div>
+<dl>
+<dt>Conductor</dt><dd id="d-driver"></dd>
+<dt>Estado</dt><dd id="d-state"></dd>
+<dt>Último reporte</dt><dd id="d-time"></dd>
+<dt>Posición</dt><dd id="d-position"></dd>
+<dt>Velocidad y rumbo</dt><dd id="d-motion"></dd>
+<dt>Recibidos</dt><dd id="d-reports"></dd>
+</dl>
+<label for="d-slider">Recorrido</label>
+<input id="d-slider" type="range" min="0" max="0" value="0" step="1">
+<p id="d-slider-time" class="d-note"></p>
+<p id="d-follow" class="d-note"></p>
+</aside>`;
+
+/** The page for `settings` (JSON the page reads: its base map), under `nonce`. */
+export function dashboardHtml(nonce: string, settings: object, baseNote: string | null): string {
+  const { style, script } = dashboardAssets();
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  const note = baseNote === null ? '' : `<p id="base-note" class="base-note">${baseNote}</p>`;
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Flota en vivo</title>
-<style nonce="${nonce}">${STYLE}</style>
+<style nonce="${nonce}">${style}</style>
 </head>
 <body>
 <header>
@@ -69,18 +94,19 @@ export function dashboardHtml(nonce: string): string {
 </div>
 <span>Último reporte: <b id="latest">—</b></span>
 <span id="stats"></span>
-<span id="link" class="off">conectando…</span>
+<span id="link" class="off" role="status">Conectando…</span>
 </header>
 <main>
-<section class="map" id="map-box" aria-label="Mapa">
-<canvas id="map" tabindex="0" role="img" aria-label="Mapa de la flota: arrastre para mover, rueda o pellizco para acercar"></canvas>
-<div class="controls">
-<button type="button" data-map="in" aria-label="Acercar" title="Acercar">+</button>
-<button type="button" data-map="out" aria-label="Alejar" title="Alejar">−</button>
-<button type="button" data-map="fit">Ver toda la flota</button>
-</div>
-<div class="scale"><div id="scale-bar"></div><span id="scale-label"></span></div>
-<div id="tip" class="tip" role="tooltip" hidden><strong></strong><span></span><span></span><span></span></div>
+<section class="map-box" aria-label="Mapa">
+<div id="map"></div>
+<button type="button" id="fit" class="fit">Ver toda la flota</button>
+${note}
+${DETAILS}
+</section>
+<div class="side">
+<section class="alerts" aria-labelledby="alerts-title">
+<h2 id="alerts-title">Sin alertas</h2>
+<ol id="alert-list"></ol>
 </section>
 <section class="list" aria-label="Vehículos">
 <div class="toolbar">
@@ -93,15 +119,16 @@ export function dashboardHtml(nonce: string): string {
 </select>
 <span id="shown"></span>
 </div>
-<div class="table" id="table" role="table" aria-label="Vehículos">
+<div class="table" id="table" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
 <div class="head" id="list-head" role="row" aria-rowindex="1">${HEAD}</div>
-<div id="list-body"><div id="rows" role="rowgroup"></div></div>
-<p id="empty" class="empty">Aún no hay vehículos reportando.</p>
+<div id="list-body" role="rowgroup" tabindex="-1"><div id="rows"></div></div>
 </div>
+<p id="empty" class="empty">Aún no hay vehículos reportando.</p>
 </section>
+</div>
 </main>
-<script src="/socket.io/socket.io.min.js"></script>
-<script nonce="${nonce}">${SCRIPT}</script>
+<script type="application/json" id="settings">${json}</script>
+<script type="module" nonce="${nonce}">${script}</script>
 </body>
 </html>
 `;

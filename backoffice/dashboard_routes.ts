@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from './context';
+import { errorText } from '../src/shared/errors';
 import { dashboardHtml } from './dashboard';
+import { ASSET, mapConfig, serveAsset, type MapConfig } from './dashboard_assets';
 import { DASHBOARD_COOKIE } from './guards';
 import { retryAfter, sendJson, sendText, writeParts } from './http';
 import { DEFAULT_POINT_BUDGET } from './tracking';
@@ -51,17 +53,69 @@ export function dashboardAccess(ctx: Context, headers: IncomingMessage['headers'
   };
 }
 
-function contentSecurityPolicy(nonce: string): string {
+function contentSecurityPolicy(nonce: string, config: MapConfig): string {
+  // The base map's tile host is the only other address the page may reach.
+  const tiles = config.origins.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     `script-src 'self' 'nonce-${nonce}'`,
     `style-src 'self' 'nonce-${nonce}'`,
-    "connect-src 'self'",
-    "img-src 'self'",
+    // The map library's worker comes from this server.
+    "worker-src 'self'",
+    `connect-src 'self'${tiles}`,
+    // The library draws tiles through blob: images and its controls' icons are data: images.
+    `img-src 'self' data: blob:${tiles}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+let configCache: { key: string; config: MapConfig } | null = null;
+
+/** The base map's settings, read again only when they change; a bad one is logged, once. */
+function currentConfig(ctx: Context): MapConfig {
+  const env = process.env;
+  const key = [
+    env.BACKOFFICE_MAP_TILES,
+    env.BACKOFFICE_MAP_PMTILES,
+    env.BACKOFFICE_MAP_ATTRIBUTION,
+  ].join('\n');
+  if (configCache?.key === key) return configCache.config;
+  let config: MapConfig;
+  try {
+    config = mapConfig(env);
+  } catch (error) {
+    ctx.log(`dashboard base map left out: ${errorText(error)}`);
+    config = { tiles: null, pmtiles: null, attribution: null, origins: [] };
+  }
+  configCache = { key, config };
+  return config;
+}
+
+function pageSettings(config: MapConfig) {
+  return {
+    tiles: config.tiles,
+    pmtiles: config.pmtiles === null ? null : ASSET.pmtiles,
+    attribution: config.attribution,
+    countries: ASSET.countries,
+    worker: ASSET.worker,
+  };
+}
+
+const NO_BASE_MAP = 'Sin mapa base configurado: se muestran solo los contornos de los países.';
+
+/** A vehicle's track as the store keeps it: [latitude, longitude, time] oldest first. */
+function sendTrack(ctx: Context, res: ServerResponse, key: string): void {
+  const vehicle = ctx.store.vehicle(key);
+  if (vehicle === undefined) {
+    sendJson(res, 404, { error: 'Vehículo desconocido' });
+    return;
+  }
+  sendJson(res, 200, {
+    key,
+    points: vehicle.track.map((p) => [p.latitude, p.longitude, p.timestamp]),
+  });
 }
 
 export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
@@ -74,8 +128,21 @@ export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerRes
     sendText(res, access.status, access.message, access.headers);
     return;
   }
+  const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
+  const config = currentConfig(ctx);
+  const asset = query.get('asset');
+  if (asset !== null) {
+    if (!serveAsset(req, res, asset, config)) sendText(res, 404, 'Not found');
+    return;
+  }
+  const track = query.get('track');
+  if (track !== null) {
+    sendTrack(ctx, res, track);
+    return;
+  }
   const nonce = randomBytes(16).toString('base64');
-  const html = dashboardHtml(nonce);
+  const baseMap = config.tiles !== null || config.pmtiles !== null;
+  const html = dashboardHtml(nonce, pageSettings(config), baseMap ? null : NO_BASE_MAP);
   const credential = ctx.credential;
   // The page's own socket and requests then carry the credential as a cookie.
   const cookie =
@@ -91,7 +158,7 @@ export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerRes
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': contentSecurityPolicy(nonce),
+    'Content-Security-Policy': contentSecurityPolicy(nonce, config),
   });
   res.end(req.method === 'HEAD' ? undefined : html);
 }

@@ -1,18 +1,19 @@
 /**
  * `npm run bench:dashboard`: the live dashboard in Chromium with a simulated fleet.
  *   The stand-in runs in a child process (bench/standin.ts), the fleet simulator feeds it N
- *   real service runs, and the dashboard page is opened at 1280 × 800. Measured from the page's
- *   own user-timing entries:
- *   (a) one update: the work of applying a "changes" message and drawing the frame that shows
- *       it (list and map);
- *   (b) frames while panning: a drag across the map, first with the whole fleet in view, then
- *       zoomed in; the work per frame and the interval between animation frames.
+ *   real service runs, and the dashboard page is opened at 1280 × 800 in Chromium with WebGL on
+ *   SwiftShader. Measured:
+ *   (a) one update: the page's own user-timing entries for applying a "changes" message, writing
+ *       the list and handing the map its data;
+ *   (b) the interval between animation frames while a drag pans the map (whole fleet in view,
+ *       then zoomed in) and while the wheel zooms in and out;
+ *   (c) the time from navigation to the whole fleet counted on the page;
+ *   (d) the page's heap after a collection, before and after the fleet has run for --soak s.
  * Writes dashboard.json and dashboard.md to bench/results/ (or --out DIR).
  *
- *   npm run bench:dashboard -- [--drivers N] [--seconds S] [--out DIR]
+ *   npm run bench:dashboard -- [--drivers N] [--seconds S] [--soak S] [--port P] [--out DIR]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { loadavg } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -23,11 +24,10 @@ import { ROOT } from '../scripts/build_web';
 import { launchChromium } from '../scripts/chromium';
 import { runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
-import { figures, pan, PAGE_PROBE, takeEntries, type Entry, type Figures } from './dashboard_page';
+import { heapAfterGc, pan, PAGE_PROBE, takeEntries, zoom } from './dashboard_page';
+import { dashboardMarkdown, dashboardResult, type Measured } from './dashboard_result';
 import { STANDIN_PER_PROCESS } from './fleet_processes';
-import { machineBasics, RESULTS_DIR, writeResults } from './results';
-
-const GOAL_MS = 16;
+import { RESULTS_DIR, writeResults } from './results';
 
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
 
@@ -49,9 +49,13 @@ function child(
  * benchmark runs it);
  * it stops when its standard input closes.
  */
-async function startStandIn(drivers: number): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startStandIn(
+  drivers: number,
+  port: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const processes = Math.ceil(drivers / STANDIN_PER_PROCESS);
-  const standIn = child(['bench/standin.ts', '--processes', String(processes)], 'pipe');
+  const args = ['bench/standin.ts', '--processes', String(processes), '--port', String(port)];
+  const standIn = child(args, 'pipe');
   const lines = createInterface({ input: standIn.process.stdout as NodeJS.ReadableStream });
   const line = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -115,11 +119,14 @@ async function openDashboard(browser: Browser, url: string, drivers: number) {
   const opened = Date.now();
   await page.goto(`${url}/dashboard`);
   // No helper functions inside: tsx would name them with its own __name, unknown to the page.
+  // Counted in the header, and with a map library, the map fitted to it.
   await page.waitForFunction(
     (n) =>
       ['count-fresh', 'count-late', 'count-gone']
-        .map((id) => Number(document.getElementById(id)?.textContent))
-        .reduce((a, b) => a + b, 0) >= n,
+        .map((id) => Number(document.getElementById(id)?.textContent?.replace(/\D/g, '')))
+        .reduce((a, b) => a + b, 0) >= n &&
+      (document.querySelector('.maplibregl-map') === null ||
+        document.getElementById('map')?.dataset.centre !== undefined),
     drivers,
     { timeout: 60_000, polling: 100 },
   );
@@ -138,130 +145,92 @@ async function measureUpdates(page: Page, url: string, seconds: number) {
   return { updates, reportsPerUpdate };
 }
 
-type Pans = Awaited<ReturnType<typeof pan>>;
-
-interface Measured {
-  drivers: number;
-  chromium: string;
-  shown: number;
-  firstPicture: number;
-  snapshot: Entry | undefined;
-  updates: Entry[];
-  reportsPerUpdate: number;
-  panFleet: Pans;
-  panZoomed: Pans;
+/** The page's heap after the fleet has run for `seconds`, against the heap at the start. */
+async function soak(page: Page, seconds: number): Promise<{ before: number; after: number }> {
+  const before = await heapAfterGc(page);
+  log(`heap ${(before / 2 ** 20).toFixed(1)} MB; the fleet runs for ${seconds} s`);
+  await page.waitForTimeout(seconds * 1000);
+  // What the page kept for the benchmark's own probes is let go first.
+  await takeEntries(page);
+  return { before, after: await heapAfterGc(page) };
 }
 
-async function measure(
-  browser: Browser,
-  url: string,
-  drivers: number,
-  seconds: number,
-): Promise<Measured> {
+async function measure(browser: Browser, url: string, options: Options): Promise<Measured> {
+  const { drivers, seconds } = options;
   await waitForFleet(url, drivers);
+  // The stand-in bundles the page on its first request: once per process, not per visit.
+  await (await fetch(`${url}/dashboard`)).arrayBuffer();
   const { page, firstPicture, snapshot } = await openDashboard(browser, url, drivers);
   log(`page shows the fleet after ${firstPicture} ms; measuring updates for ${seconds} s`);
   const { updates, reportsPerUpdate } = await measureUpdates(page, url, seconds);
-  log('panning with the whole fleet in view, then zoomed in');
+  log('panning with the whole fleet in view, zooming, then panning zoomed in');
   const panFleet = await pan(page, 180);
+  const zoomFleet = await zoom(page, 120);
+  await page.getByRole('button', { name: 'Ver toda la flota' }).click();
   await page.getByRole('button', { name: 'Acercar' }).click();
   await page.getByRole('button', { name: 'Acercar' }).click();
+  await page.waitForTimeout(1000);
   const panZoomed = await pan(page, 180);
-  const shown = Number(await page.locator('#count-fresh').textContent());
-  const chromium = browser.version();
+  const heap = await soak(page, options.soak);
+  const shown = Number((await page.locator('#count-fresh').textContent())?.replace(/\D/g, ''));
   return {
     drivers,
-    chromium,
+    chromium: browser.version(),
     shown,
     firstPicture,
     snapshot,
     updates,
     reportsPerUpdate,
     panFleet,
+    zoomFleet,
     panZoomed,
+    heap,
+    soakSeconds: options.soak,
   };
 }
 
-function dashboardResult(m: Measured) {
-  return {
-    date: new Date().toISOString(),
-    machine: {
-      ...machineBasics(),
-      chromium: m.chromium,
-      loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
-    },
-    drivers: m.drivers,
-    vehiclesOnPage: m.shown,
-    reportsPerSecond: m.reportsPerUpdate,
-    firstPictureMs: m.firstPicture,
-    snapshotApplyMs: m.snapshot === undefined ? null : Math.round(m.snapshot[2] * 100) / 100,
-    updateMs: figures(m.updates.map(([, , d]) => d)),
-    panFleet: m.panFleet,
-    panZoomed: m.panZoomed,
-    goalMs: GOAL_MS,
-  };
+interface Options {
+  drivers: number;
+  seconds: number;
+  soak: number;
+  port: number;
+  outDir: string;
 }
 
-const ms = (v: number | null): string => (v === null ? '-' : `${v} ms`);
-
-function dashboardMarkdown(result: ReturnType<typeof dashboardResult>): string {
-  const { drivers, panFleet, panZoomed } = result;
-  const row = (what: string, f: Figures): string =>
-    `| ${what} | ${f.samples} | ${ms(f.median)} | ${ms(f.p95)} | ${ms(f.max)} |`;
-  const met = (f: Figures): string => (f.p95 !== null && f.p95 < GOAL_MS ? 'yes' : 'no');
-  return [
-    '# Dashboard with a simulated fleet',
-    '',
-    `${result.date}, ${result.machine.cpus} × ${result.machine.cpu}, Node ${result.machine.node}, ` +
-      `headless Chromium ${result.machine.chromium} (software rendering), 1280 × 800; load ` +
-      `average ${result.machine.loadAverage.join(' / ')} (1 / 5 / 15 min) at the end, on a ` +
-      `machine shared with other work. The stand-in (${Math.ceil(drivers / STANDIN_PER_PROCESS)} socket ` +
-      `process(es)) and \`npm run simulate\` with ${drivers} drivers in processes of their own.`,
-    '',
-    `The page showed ${result.vehiclesOnPage} vehicles ${result.firstPictureMs} ms after navigation (snapshot applied ` +
-      `and drawn in ${ms(result.snapshotApplyMs)}); about ${result.reportsPerSecond} reports a second ` +
-      'reached the stand-in, so each update (one a second) carried about that many vehicles.',
-    '',
-    '| measured | samples | median | p95 | max |',
-    '| --- | ---: | ---: | ---: | ---: |',
-    row('one update: apply the message, draw list and map', result.updateMs),
-    row('pan, whole fleet in view: work per frame', panFleet.work),
-    row('pan, whole fleet in view: interval between frames', panFleet.interval),
-    row('pan, zoomed in: work per frame', panZoomed.work),
-    row('pan, zoomed in: interval between frames', panZoomed.interval),
-    '',
-    '| goal | p95 | met |',
-    '| --- | ---: | --- |',
-    `| one update < ${GOAL_MS} ms | ${ms(result.updateMs.p95)} | ${met(result.updateMs)} |`,
-    `| pan frame work < ${GOAL_MS} ms | ${ms(panFleet.work.p95)} | ${met(panFleet.work)} |`,
-    '',
-  ].join('\n');
-}
-
-function readOptions(): { drivers: number; seconds: number; outDir: string } {
+function readOptions(): Options {
   const { values } = parseArgs({
     options: {
       drivers: { type: 'string', default: '10000' },
       seconds: { type: 'string', default: '20' },
+      soak: { type: 'string', default: '300' },
+      port: { type: 'string', default: '0' },
       out: { type: 'string' },
     },
   });
-  const drivers = Number(values.drivers);
-  const seconds = Number(values.seconds);
+  const [drivers, seconds, soak, port] = [
+    values.drivers,
+    values.seconds,
+    values.soak,
+    values.port,
+  ].map(Number);
   if (!Number.isInteger(drivers) || drivers < 1)
     throw new Error('--drivers must be a whole number');
   if (!(seconds > 0)) throw new Error('--seconds must be a positive number');
-  return { drivers, seconds, outDir: path.resolve(values.out ?? RESULTS_DIR) };
+  if (!(soak >= 0)) throw new Error('--soak must be a number of seconds');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('--port must be a port number');
+  return { drivers, seconds, soak, port, outDir: path.resolve(values.out ?? RESULTS_DIR) };
 }
 
 async function main(): Promise<void> {
-  const { drivers, seconds, outDir } = readOptions();
-  const standIn = await startStandIn(drivers);
+  const options = readOptions();
+  const { drivers, outDir } = options;
+  const standIn = await startStandIn(drivers, options.port);
   log(`stand-in on ${standIn.url}; starting ${drivers} simulated drivers`);
   const simulator = startSimulator(standIn.url, drivers);
-  const browser = await launchChromium();
+  const browser = await launchChromium({ webgl: true });
   try {
-    const result = dashboardResult(await measure(browser, standIn.url, drivers, seconds));
+    const result = dashboardResult(await measure(browser, standIn.url, options));
     const md = dashboardMarkdown(result);
     writeResults(outDir, 'dashboard', result, md);
     process.stdout.write(md);

@@ -46,6 +46,45 @@ export const takeEntries = (page: Page): Promise<Entry[]> =>
     return w.benchEntries.splice(0);
   });
 
+async function startFrames(page: Page): Promise<void> {
+  await takeEntries(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
+    w.benchFrameTimes.length = 0;
+    w.benchFrames = true;
+  });
+}
+
+async function stopFrames(page: Page): Promise<{ work: Figures; interval: Figures }> {
+  const times = await page.evaluate(() => {
+    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
+    w.benchFrames = false;
+    return w.benchFrameTimes.splice(0);
+  });
+  const frames = (await takeEntries(page)).filter(([name]) => name === 'dashboard:frame');
+  return {
+    work: figures(frames.map(([, , d]) => d)),
+    interval: figures(times.slice(1).map((t, i) => t - times[i])),
+  };
+}
+
+/** Zooms in and out over the middle of the map with the wheel, one notch per animation frame. */
+export async function zoom(
+  page: Page,
+  steps: number,
+): Promise<{ work: Figures; interval: Figures }> {
+  const box = await page.locator('#map').boundingBox();
+  if (box === null) throw new Error('no map on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await startFrames(page);
+  for (let i = 0; i < steps; i += 1) {
+    // Twenty notches in, twenty out, and so on.
+    await page.mouse.wheel(0, Math.floor(i / 20) % 2 === 0 ? -100 : 100);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  return stopFrames(page);
+}
+
 /** Drags across the map along a circle, one pointer move per animation frame. */
 export async function pan(
   page: Page,
@@ -58,26 +97,24 @@ export async function pan(
   const r = Math.min(box.width, box.height) / 4;
   await page.mouse.move(cx + r, cy);
   await page.mouse.down();
-  await takeEntries(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
-    w.benchFrameTimes.length = 0;
-    w.benchFrames = true;
-  });
+  await startFrames(page);
   for (let i = 1; i <= steps; i += 1) {
     const a = (2 * Math.PI * i) / 120;
     await page.mouse.move(cx + r * Math.cos(a), cy + r * Math.sin(a));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   await page.mouse.up();
-  const times = await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: boolean; benchFrameTimes: number[] };
-    w.benchFrames = false;
-    return w.benchFrameTimes.splice(0);
-  });
-  const frames = (await takeEntries(page)).filter(([name]) => name === 'dashboard:frame');
-  return {
-    work: figures(frames.map(([, , d]) => d)),
-    interval: figures(times.slice(1).map((t, i) => t - times[i])),
-  };
+  return stopFrames(page);
+}
+
+/** The page's JavaScript heap after a full collection, in bytes. */
+export async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
 }

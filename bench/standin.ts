@@ -4,9 +4,10 @@
  * also happens when the benchmark dies) it prints {"received": ...}, the reports it accepted by
  * second, and exits.
  *
- *   tsx bench/standin.ts [--processes K] [--addresses A]
+ *   tsx bench/standin.ts [--processes K] [--addresses A] [--port P]
  *     K socket processes (the multi-process stand-in); A loopback addresses (127.0.0.1 to
- *     127.0.0.A) at the one port, for fleets beyond the ports of one address pair
+ *     127.0.0.A) at the one port, for fleets beyond the ports of one address pair; port P
+ *     (default: a free one)
  */
 import { parseArgs } from 'node:util';
 
@@ -15,12 +16,12 @@ import { runCommand } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { countReceived } from './judge';
 
-async function start(processes: number, addresses: number): Promise<Backoffice> {
+async function start(processes: number, addresses: number, port: number): Promise<Backoffice> {
   const alsoListenOn = Array.from({ length: addresses - 1 }, (_, k) => `127.0.0.${k + 2}`);
   // The caps are the stand-in's guards, not what the machine can hold: lifted, so that fleets
   // past 20,000 show where the machine breaks, and the store keeps every vehicle of the fleet.
   const options = {
-    port: 0,
+    port,
     host: '127.0.0.1',
     alsoListenOn,
     maxConnections: 100_000,
@@ -33,9 +34,17 @@ async function start(processes: number, addresses: number): Promise<Backoffice> 
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { processes: { type: 'string' }, addresses: { type: 'string' } },
+    options: {
+      processes: { type: 'string' },
+      addresses: { type: 'string' },
+      port: { type: 'string' },
+    },
   });
-  const backoffice = await start(Number(values.processes ?? 1), Number(values.addresses ?? 1));
+  const backoffice = await start(
+    Number(values.processes ?? 1),
+    Number(values.addresses ?? 1),
+    Number(values.port ?? 0),
+  );
   const received = countReceived(backoffice.tracking);
   process.stdout.write(`${JSON.stringify({ url: backoffice.url, urls: backoffice.urls })}\n`);
   let stopping = false;

@@ -1,181 +1,182 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
+import { encodePng } from '../backoffice/png';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
-import { ROOT } from './support';
+import {
+  FRESH,
+  mapMiddle,
+  near,
+  pixel,
+  report,
+  reporter,
+  rows,
+  sameColour,
+  settle,
+  view,
+  watchConsole,
+  type Rgb,
+} from './dashboard_support';
+import { onePngArchive } from './pmtiles_fixture';
 
-// The dashboard in Chromium, against a stand-in of its own on a free port: the web app's build
-// is not needed here.
-
-const FRESH = [46, 125, 50];
-const LATE = [239, 108, 0];
-const GONE = [158, 158, 158];
+// The dashboard in Chromium (WebGL on SwiftShader), against a stand-in of its own.
 
 let browser: Browser;
 let bo: Backoffice;
+let closed = false;
 let context: BrowserContext;
+let messages: string[] = [];
 const sockets: Socket[] = [];
-/** Uncaught errors of the page: every test ends without one. */
-let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium({ webgl: true });
 });
 afterAll(async () => {
   await browser?.close();
 });
 beforeEach(async () => {
-  bo = await startBackoffice({ port: 0 });
+  bo = await startBackoffice({ port: 0, log: () => undefined });
+  closed = false;
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  pageErrors = [];
-  context.on('weberror', (error) => pageErrors.push(error.error().message));
+  messages = watchConsole(context);
 });
 afterEach(async () => {
   sockets.splice(0).forEach((s) => s.close());
   await context.close();
-  await bo.close();
-  expect(pageErrors).toEqual([]);
+  if (!closed) await bo.close();
+  delete process.env.BACKOFFICE_MAP_TILES;
+  delete process.env.BACKOFFICE_MAP_PMTILES;
+  // The page logs no warning or error of its own, the map library's included.
+  expect(messages).toEqual([]);
 });
 
-async function reporter(): Promise<Socket> {
-  const socket = io(bo.url, { transports: ['websocket'], forceNew: true });
-  sockets.push(socket);
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  return socket;
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function open(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(bo.dashboardUrl);
+  return page;
 }
 
-function report(socket: Socket, fields: Record<string, string | number>): void {
-  socket.emit('message', {
-    toH: '2026-12-20 08:00:00',
-    accion: 'ubicacion',
-    idconductor: 1,
-    socketid: socket.id,
-    timestamp: Date.now(),
-    ...fields,
+describe('dashboard with one vehicle at a time', () => {
+  it('follows a chosen vehicle with its details and trail until the map is dragged', async () => {
+    const ana = await reporter(bo.url, sockets);
+    const at = (latitude: number, longitude: number) =>
+      report(ana, { placa: 'TLM123', conductor: 'Ana Rojas', idvehiculo: 7, latitude, longitude });
+    at(4.6097, -74.0817);
+    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+    const page = await open();
+    await page.locator('.row', { hasText: 'TLM123' }).click();
+    expect(await text(page, '#base-note')).toBe(
+      'Sin mapa base configurado: se muestran solo los contornos de los países.',
+    );
+    expect(await text(page, '#shown')).toBe('1 vehículo');
+    expect(await text(page, '#stats')).toMatch(/^1 conexión · 1 vehículo · 1 reporte · /);
+
+    await settle(
+      () => view(page),
+      ([lat, lon, zoom]) => near(lat, 4.6097) && near(lon, -74.0817) && zoom >= 15,
+      'the map did not centre the chosen vehicle',
+    );
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'TLM123',
+      'the panel did not open',
+    );
+    expect(await text(page, '#d-driver')).toBe('Ana Rojas');
+    expect(await text(page, '#d-state')).toBe('conectado');
+    expect(await text(page, '#d-position')).toBe('4,60970, -74,08170');
+    expect(await text(page, '#d-reports')).toBe('1 reporte');
+    expect(await text(page, '#d-motion')).toBe('—');
+    const middle = await mapMiddle(page);
+    await settle(
+      () => pixel(browser, page, middle.x, middle.y),
+      (c) => sameColour(c, FRESH),
+      'the chosen vehicle is not drawn in the middle in its colour',
+    );
+
+    // It moves; the map keeps it in the middle and the panel reckons speed and heading.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    at(4.6107, -74.0807);
+    await settle(
+      () => view(page),
+      ([lat, lon]) => near(lat, 4.6107) && near(lon, -74.0807),
+      'the map did not follow the vehicle',
+    );
+    expect(await text(page, '#d-motion')).toMatch(/^\d+(,\d)? km\/h · 45° NE$/);
+    await settle(
+      () => text(page, '#d-slider-time'),
+      (t) => / · 2 puntos de 2$/.test(t),
+      'the trail did not grow to two points',
+    );
+    expect(await text(page, '#d-follow')).toBe(
+      'Siguiendo al vehículo; Esc o mover el mapa lo deja.',
+    );
+
+    // A drag ends the following: the next position leaves the map where it is.
+    await page.mouse.move(middle.x, middle.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(middle.x + 120, middle.y + 140, { steps: 6 });
+    await page.mouse.up();
+    await settle(
+      () => text(page, '#d-follow'),
+      (t) => t === 'Sin seguir.',
+      'a drag did not stop the following',
+    );
+    // The drag's inertia runs out before the map is read.
+    await page.waitForTimeout(1000);
+    const [lat] = await view(page);
+    at(4.62, -74.07);
+    await settle(
+      () => text(page, '#d-position'),
+      (t) => t === '4,62000, -74,07000',
+      'the panel did not take the new position',
+    );
+    await page.waitForTimeout(500);
+    expect((await view(page))[0]).toBe(lat);
+
+    // Enter on the list follows again; Escape lets go and closes the panel.
+    await page.locator('#table').focus();
+    await page.keyboard.press('Enter');
+    await settle(
+      () => view(page),
+      ([la]) => near(la, 4.62),
+      'Enter did not follow the vehicle',
+    );
+    // The arrow keys on the map pan it, which ends the following as a drag does.
+    await page.locator('.maplibregl-canvas').focus();
+    await page.keyboard.press('ArrowLeft');
+    await settle(
+      () => text(page, '#d-follow'),
+      (t) => t === 'Sin seguir.',
+      'an arrow key on the map did not stop the following',
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('#details').waitFor({ state: 'hidden' });
+    await settle(
+      () => page.locator('.row.selected').count(),
+      (n) => n === 0,
+      'Escape left the row selected',
+    );
   });
-}
 
-/** The list's rows as shown, top to bottom, each as its cells' texts, once the page has drawn. */
-async function rows(page: Page): Promise<string[][]> {
-  // The page draws in its next animation frame; ours comes after it.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-  return page.$$eval('#rows .row:not([hidden])', (nodes) =>
-    nodes.map((row) => [...row.children].map((cell) => cell.textContent ?? '')),
-  );
-}
-
-const plates = async (page: Page): Promise<string[]> => (await rows(page)).map((r) => r[0]);
-
-async function mapCentre(page: Page): Promise<{ x: number; y: number; left: number; top: number }> {
-  const box = await page.locator('#map').boundingBox();
-  if (box === null) throw new Error('no map');
-  return {
-    x: Math.floor(box.width / 2),
-    y: Math.floor(box.height / 2),
-    left: box.x,
-    top: box.y,
-  };
-}
-
-/** The colour drawn at a point of the map (CSS pixels from its corner). */
-function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  return page.$eval(
-    '#map',
-    (canvas: HTMLCanvasElement, [px, py]) => {
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const ctx = canvas.getContext('2d');
-      const data = ctx?.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data;
-      return data === undefined ? [] : [data[0], data[1], data[2]];
-    },
-    [x, y] as const,
-  );
-}
-
-/** The details the map shows with the pointer at a point of it. */
-async function detailsAt(page: Page, x: number, y: number): Promise<string> {
-  const c = await mapCentre(page);
-  await page.mouse.move(c.left + x, c.top + y);
-  const tip = page.locator('#tip');
-  await tip.waitFor();
-  return (await tip.innerText()).replace(/\s*\n\s*/g, ' | ');
-}
-
-async function counts(page: Page): Promise<string> {
-  return (await page.locator('.counts').innerText()).replace(/\s+/g, ' ');
-}
-
-/** Waits for the page to show `expected` (it draws in frames of its own), then asserts it. */
-async function expectShown<T>(page: Page, read: () => Promise<T>, expected: T): Promise<void> {
-  const same = (value: T) => JSON.stringify(value) === JSON.stringify(expected);
-  expect(await settle(page, read, same).catch(() => read())).toEqual(expected);
-}
-
-/** Reads until the value is the one wanted, for about ten seconds; fails with the last one. */
-async function settle<T>(
-  page: Page,
-  read: () => Promise<T>,
-  wanted: (value: T) => boolean,
-): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !wanted(value); i += 1) {
-    await page.waitForTimeout(100);
-    value = await read();
-  }
-  if (!wanted(value)) throw new Error(`the dashboard did not settle: ${JSON.stringify(value)}`);
-  return value;
-}
-
-describe('dashboard', () => {
-  it('shows one standing vehicle in a sane extent, with its details, states and colours', async () => {
-    const page = await context.newPage();
-    await page.clock.install();
-    const ana = await reporter();
+  it('raises an alert for a vehicle that goes away, and shows unknown states while offline', async () => {
+    const ana = await reporter(bo.url, sockets);
+    const luis = await reporter(bo.url, sockets);
     report(ana, {
       placa: 'TLM123',
       conductor: 'Ana Rojas',
       idvehiculo: 7,
-      latitude: 4.6097,
-      longitude: -74.0817,
+      latitude: 4.6,
+      longitude: -74.08,
     });
-    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
-    await page.goto(bo.dashboardUrl);
-    await page.locator('.row', { hasText: 'TLM123' }).waitFor();
-
-    // Alone, it sits in the middle of a view about a kilometre across.
-    const c = await mapCentre(page);
-    await settle(
-      page,
-      () => pixel(page, c.x, c.y),
-      (p) => String(p) === String(FRESH),
-    );
-    expect(await page.locator('#scale-label').textContent()).toMatch(/^(100|200|500) m$/);
-    expect(await detailsAt(page, c.x + 2, c.y - 2)).toMatch(
-      /^TLM123 \| Ana Rojas \| conectado · 1 reporte \| Último reporte hace \d s \(\d\d:\d\d:\d\d\)$/,
-    );
-    expect(await counts(page)).toBe('Conectados: 1 Con retraso: 0 Desconectados: 0');
-
-    // The time and age of the last report are whole and on screen at 1280 px.
-    const [row] = await rows(page);
-    expect(row).toEqual([
-      'TLM123',
-      'Ana Rojas',
-      'conectado',
-      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
-      expect.stringMatching(/^\d s$/),
-      '1',
-    ]);
-    for (const cell of ['.c-time', '.c-age']) {
-      const box = await page.locator(`.row ${cell}`).boundingBox();
-      expect(box!.x + box!.width).toBeLessThanOrEqual(1280);
-      expect(await page.$eval(`.row ${cell}`, (n) => n.scrollWidth <= n.clientWidth)).toBe(true);
-    }
-
-    // A second vehicle whose phone goes away: disconnected, while the first is still fresh.
-    const luis = await reporter();
     report(luis, {
       placa: 'TLM456',
       conductor: 'Luis Gómez',
@@ -184,223 +185,133 @@ describe('dashboard', () => {
       longitude: -74.07,
     });
     await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 2);
+    const page = await open();
+    await settle(
+      () => rows(page),
+      (r) => r.length === 2,
+      'the list did not show both vehicles',
+    );
+    expect(await text(page, '#alerts-title')).toBe('Sin alertas');
+
     luis.close();
     await settle(
-      page,
-      () => counts(page),
-      (text) => text.includes('Desconectados: 1'),
+      () => text(page, '#alerts-title'),
+      (t) => t === '1 alerta',
+      'no alert for the vehicle that went away',
     );
-    expect(await counts(page)).toBe('Conectados: 1 Con retraso: 0 Desconectados: 1');
-    await page.selectOption('#filter', 'Desconectados');
-    await expectShown(page, async () => (await rows(page)).map((r) => r.slice(0, 3)), [
-      ['TLM456', 'Luis Gómez', 'desconectado'],
-    ]);
-
-    // Ten seconds without a report: the first one is late.
-    await page.clock.fastForward(11_000);
-    await page.selectOption('#filter', 'Con retraso');
+    const alert = page.locator('#alert-list button');
+    expect(await alert.innerText()).toMatch(/^TLM456 · desconectado desde las \d\d:\d\d:\d\d$/);
+    await alert.click();
     await settle(
-      page,
-      () => plates(page),
-      (list) => list.join() === 'TLM123',
+      () => text(page, '#d-plate'),
+      (t) => t === 'TLM456',
+      'the alert did not select its vehicle',
     );
-    expect(await counts(page)).toBe('Conectados: 0 Con retraso: 1 Desconectados: 1');
-    expect((await rows(page))[0].slice(2, 5)).toEqual([
-      'con retraso',
-      row[3],
-      expect.stringMatching(/^1\d s$/),
-    ]);
-
-    // Each state in its colour, at the centre where a click on its row brings it.
-    await page.selectOption('#filter', 'Todos los estados');
-    for (const [plate, colour] of [
-      ['TLM456', GONE],
-      ['TLM123', LATE],
-    ] as const) {
-      // Clicked again while unsettled: a click that lands while the list rewrites its rows
-      // can miss the row under the pointer.
-      await settle(
-        page,
-        async () => {
-          await page.locator('.row', { hasText: plate }).click();
-          return pixel(page, c.x, c.y);
-        },
-        (p) => String(p) === String(colour),
-      );
-    }
-
-    // Dragging moves the map under the pointer; the wheel zooms.
-    await page.mouse.move(c.left + c.x, c.top + c.y);
-    await page.mouse.down();
-    await page.mouse.move(c.left + c.x + 120, c.top + c.y + 40, { steps: 6 });
-    await page.mouse.up();
+    expect(await text(page, '#d-state')).toBe('desconectado');
     await settle(
-      page,
-      () => pixel(page, c.x + 120, c.y + 40),
-      (p) => String(p) === String(LATE),
+      () => view(page),
+      ([lat, lon]) => near(lat, 4.62) && near(lon, -74.07),
+      'the alert did not bring its vehicle to the middle',
     );
-    const before = await page.locator('#scale-label').textContent();
-    await page.mouse.wheel(0, -600);
+
+    // The page itself loses the server: nobody's state is known, nobody is late.
+    closed = true;
+    await bo.close();
     await settle(
-      page,
-      () => page.locator('#scale-label').textContent(),
-      (text) => text !== before,
+      () => text(page, '#link'),
+      (t) => t === 'Sin conexión con el servidor',
+      'the page did not say it is offline',
     );
-    expect(await detailsAt(page, c.x + 120, c.y + 40)).toMatch(
-      /^TLM123 \| Ana Rojas \| con retraso/,
-    );
-  });
-
-  it('zooms with a pinch and shows details on a tap', async () => {
-    const touch = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      hasTouch: true,
-    });
-    const page = await touch.newPage();
-    report(await reporter(), {
-      placa: 'TLM789',
-      conductor: 'Sofía Castro',
-      idvehiculo: 9,
-      latitude: 4.6,
-      longitude: -74.08,
-    });
-    await page.goto(bo.dashboardUrl);
-    await page.locator('.row', { hasText: 'TLM789' }).waitFor();
-    const c = await mapCentre(page);
-    const x = c.left + c.x;
-    const y = c.top + c.y;
-    expect(await page.locator('#scale-label').textContent()).toBe('200 m');
-
-    // Two fingers moving apart six times their distance: about six times closer.
-    const cdp = await touch.newCDPSession(page);
-    const fingers = (d: number) => [
-      { x: x - d, y, id: 1 },
-      { x: x + d, y, id: 2 },
-    ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-    for (let d = 30; d <= 120; d += 10) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await settle(
-      page,
-      () => page.locator('#scale-label').textContent(),
-      (text) => text === '20 m',
-    );
-
-    await page.touchscreen.tap(x, y);
-    // The tap selects at once; the details are drawn with the next frame.
-    const tip = await settle(
-      page,
-      async () => (await page.locator('#tip').innerText()).split('\n'),
-      (lines) => lines[0] === 'TLM789',
-    ).catch(async () => (await page.locator('#tip').innerText()).split('\n'));
-    expect(tip).toEqual([
-      'TLM789',
-      'Sofía Castro',
-      'conectado · 1 reporte',
-      expect.stringMatching(/^Último reporte hace \d s \(\d\d:\d\d:\d\d\)$/),
-    ]);
-    expect(await page.locator('.row.selected').innerText()).toContain('TLM789');
-    await touch.close();
-  });
-});
-
-describe('dashboard with a simulated fleet', () => {
-  let simulator: ChildProcess | undefined;
-  afterEach(async () => {
-    if (simulator?.exitCode === null) {
-      const exited = new Promise((resolve) => simulator?.once('exit', resolve));
-      simulator.kill('SIGINT');
-      await exited;
-    }
-    simulator = undefined;
-  });
-
-  it('finds, sorts, details and centres vehicles among 200', async () => {
-    // Standing still, so that a vehicle stays where the map was centred on it.
-    simulator = spawn(
-      process.execPath,
-      [
-        ...['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', bo.url],
-        ...['--drivers', '200', '--duration', '120', '--speed', '0', '--jitter', '0'],
-      ],
-      { cwd: ROOT, stdio: 'ignore' },
-    );
-    await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 25_000);
-    const page = await context.newPage();
-    await page.goto(bo.dashboardUrl);
-    await settle(
-      page,
-      () => counts(page),
-      (text) => text.startsWith('Conectados: 200 '),
-    );
-    expect(await page.locator('#shown').textContent()).toBe('200 vehículos');
-
-    // Search by plate or by driver, in any case.
-    await page.fill('#search', 'sim00042');
-    await expectShown(page, () => plates(page), ['SIM00042']);
-    expect(await page.locator('#shown').textContent()).toBe('1 de 200 vehículos');
-    await page.fill('#search', 'Conductor simulado 17');
-    await expectShown(page, () => plates(page), [
-      'SIM00017',
-      ...Array.from({ length: 10 }, (_, i) => `SIM0017${i}`),
-    ]);
-    await page.fill('#search', 'nadie');
-    await expectShown(page, () => rows(page), []);
-    expect(await page.locator('#empty').textContent()).toBe(
-      'Ningún vehículo coincide con la búsqueda.',
-    );
-    await page.fill('#search', '');
-
-    // Every column sorts both ways; names with numbers in their natural order.
-    const natural = new Intl.Collator('es', { numeric: true }).compare;
-    const seconds = (age: string) => Number(age.replace(' s', ''));
-    const sorts: [string, number, (a: string, b: string) => number][] = [
-      ['Conductor', 1, natural],
-      ['Placa', 0, natural],
-      ['Estado', 2, natural],
-      ['Hora', 3, natural],
-      ['Antigüedad', 4, (a, b) => seconds(a) - seconds(b)],
-      ['Reportes', 5, (a, b) => Number(a) - Number(b)],
-    ];
-    for (const [header, column, compare] of sorts) {
-      for (const direction of [1, -1]) {
-        await page.getByRole('button', { name: header, exact: true }).click();
-        const sorted = (values: string[]) =>
-          values.every((v, i) => i === 0 || direction * compare(values[i - 1], v) <= 0);
-        const values = await settle(
-          page,
-          async () => (await rows(page)).map((r) => r[column]),
-          (list) => list.length > 10 && sorted(list),
-        ).catch(async () => (await rows(page)).map((r) => r[column]));
-        expect(values).toEqual([...values].sort((a, b) => direction * compare(a, b)));
-      }
-    }
-    await page.getByRole('button', { name: 'Conductor', exact: true }).click();
-    await expectShown(page, async () => (await rows(page)).slice(0, 3).map((r) => r[1]), [
-      'Conductor Simulado 1',
-      'Conductor Simulado 2',
-      'Conductor Simulado 3',
-    ]);
-
-    // The list draws only what is in view, down to the last vehicle.
-    await page.$eval('#list-body', (body) => body.scrollTo(0, body.scrollHeight));
-    await settle(
-      page,
       () => rows(page),
-      (list) => list.at(-1)?.[1] === 'Conductor Simulado 200',
+      (r) => r.every((row) => row[2] === 'desconocido'),
+      'states did not turn unknown',
     );
+    expect((await text(page, '.counts')).replace(/\s+/g, ' ')).toBe(
+      'Conectados: 0 Con retraso: 0 Desconectados: 0',
+    );
+    // The browser logs its own failed reconnections; the page adds nothing.
+    messages.splice(0);
+  });
 
-    // A click on a row centres its vehicle, close enough to tell it from its neighbours.
-    await page.fill('#search', 'SIM00123');
-    await page.locator('.row', { hasText: 'SIM00123' }).click();
-    expect(await page.locator('.row.selected').innerText()).toContain('SIM00123');
-    await page.fill('#search', '');
-    const c = await mapCentre(page);
-    // Every vehicle reports every 3 s, so this may still be its first report on a fast run.
-    expect(await detailsAt(page, c.x, c.y)).toMatch(
-      /^SIM00123 \| Conductor Simulado 123 \| conectado · (1 reporte|\d+ reportes) \| Último reporte hace \d+ s \(\d\d:\d\d:\d\d\)$/,
+  it('draws the tiles that BACKOFFICE_MAP_TILES names, at the z/x/y of the view', async () => {
+    const TILE: Rgb = [200, 40, 160];
+    const png = encodePng(256, 256, () => TILE);
+    const asked: [number, number, number][] = [];
+    const tiles: Server = createServer((req, res) => {
+      const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
+      if (match !== null) asked.push([Number(match[1]), Number(match[2]), Number(match[3])]);
+      res.writeHead(match === null ? 404 : 200, {
+        'Content-Type': 'image/png',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(match === null ? undefined : png);
+    });
+    await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (tiles.address() as AddressInfo).port;
+      process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${port}/{z}/{x}/{y}.png`;
+      report(await reporter(bo.url, sockets), {
+        placa: 'TLM1',
+        idvehiculo: 1,
+        latitude: 4.6097,
+        longitude: -74.0817,
+      });
+      await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+      const page = await open();
+      const [, , zoom] = await settle(
+        () => view(page),
+        ([lat]) => near(lat, 4.6097, 0.01),
+        'the map did not fit the vehicle',
+      );
+      await page.waitForLoadState('networkidle');
+      // The tile under the vehicle. The map's zoom counts 512-pixel tiles: 256-pixel ones are
+      // asked for one level deeper.
+      const z = Math.round(zoom) + 1;
+      const n = 2 ** z;
+      const x = Math.floor(((-74.0817 + 180) / 360) * n);
+      const rad = (4.6097 * Math.PI) / 180;
+      const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+      expect(asked).toContainEqual([z, x, y]);
+      expect(await page.locator('#base-note').count()).toBe(0);
+      const middle = await mapMiddle(page);
+      await settle(
+        () => pixel(browser, page, middle.x + 150, middle.y + 150),
+        (c) => sameColour(c, TILE),
+        'the tiles were not drawn',
+      );
+    } finally {
+      await new Promise((resolve) => tiles.close(resolve));
+    }
+  });
+
+  it('draws a PMTiles archive of BACKOFFICE_MAP_PMTILES, read by range from the stand-in', async () => {
+    const TILE: Rgb = [40, 160, 200];
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'pmtiles-')), 'base.pmtiles');
+    writeFileSync(file, onePngArchive(encodePng(256, 256, () => TILE)));
+    process.env.BACKOFFICE_MAP_PMTILES = file;
+    report(await reporter(bo.url, sockets), {
+      placa: 'TLM1',
+      idvehiculo: 1,
+      latitude: 4.6097,
+      longitude: -74.0817,
+    });
+    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+    const page = await context.newPage();
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      const range = request.headers().range;
+      if (request.url().endsWith('?asset=pmtiles') && range !== undefined) ranges.push(range);
+    });
+    await page.goto(bo.dashboardUrl);
+    const middle = await mapMiddle(page);
+    // The one tile of zoom 0, stretched under the view.
+    await settle(
+      () => pixel(browser, page, middle.x + 150, middle.y + 150),
+      (c) => sameColour(c, TILE),
+      "the archive's tile was not drawn",
     );
+    expect(ranges.length).toBeGreaterThanOrEqual(2);
+    expect(await page.locator('#base-note').count()).toBe(0);
   });
 });

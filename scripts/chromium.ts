@@ -23,13 +23,19 @@ function chromiumPath(): string {
   throw new Error('No chromium on the PATH: install it (Debian: apt-get install -y chromium)');
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * `webgl`: WebGL on SwiftShader (software), for the dashboard's map. Without --disable-gpu, so that
+ * the page's canvas is composited without the read-backs that log a driver warning per page.
+ */
+export function launchChromium(options: { webgl?: boolean } = {}): Promise<Browser> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    '--disable-gpu',
+    ...(options.webgl === true
+      ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+      : ['--disable-gpu']),
   ];
   // Chromium's sandbox refuses to run as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

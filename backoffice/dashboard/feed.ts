@@ -1,0 +1,59 @@
+import { io } from 'socket.io-client';
+
+import type { Fleet, WireVehicle } from './fleet';
+
+/** The server's messages over the /dashboard socket, applied to the fleet. */
+
+export interface Server {
+  /** The server's clock minus this page's. */
+  clockOffset: number;
+  stats: unknown;
+}
+
+export interface FeedEvents {
+  /** A message was applied; `start` is when its work began. */
+  applied(start: number, full: boolean): void;
+  /** The page's own link to the server came or went. */
+  link(online: boolean): void;
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+/** Applies one message: a whole picture (`full`) or what changed. */
+export function applyMessage(fleet: Fleet, server: Server, payload: unknown, full: boolean): void {
+  const data = record(payload);
+  if (typeof data.serverTime === 'number') server.clockOffset = data.serverTime - Date.now();
+  if (full) {
+    const list = Array.isArray(data.vehicles) ? (data.vehicles as WireVehicle[]) : [];
+    fleet.retain(new Set(list.map((v) => record(v).key)));
+    for (const v of list) fleet.upsert(v);
+  } else {
+    if (Array.isArray(data.changed)) for (const v of data.changed as WireVehicle[]) fleet.upsert(v);
+    if (Array.isArray(data.removed)) for (const key of data.removed) fleet.remove(String(key));
+  }
+  if (data.stats !== undefined) server.stats = data.stats;
+}
+
+export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): void {
+  const socket = io('/dashboard');
+  const apply = (payload: unknown, full: boolean) => {
+    const start = performance.now();
+    try {
+      applyMessage(fleet, server, payload, full);
+    } catch {
+      // A message that does not fit is skipped; the next picture puts things right.
+    }
+    events.applied(start, full);
+  };
+  socket.on('connect', () => events.link(true));
+  socket.on('disconnect', () => events.link(false));
+  // A refusal by the server (too many viewers, a missing credential) is not retried by the
+  // client on its own: try again now and then.
+  socket.on('connect_error', () => {
+    events.link(false);
+    if (!socket.active) setTimeout(() => socket.connect(), 5000);
+  });
+  socket.on('snapshot', (data: unknown) => apply(data, true));
+  socket.on('changes', (data: unknown) => apply(data, false));
+}

@@ -1,0 +1,198 @@
+import { AlertsView } from './alerts';
+import { Details } from './details';
+import { connectFeed, type Server } from './feed';
+import { F_PLATE, F_POSITION, F_STATE, Fleet } from './fleet';
+import { FleetList } from './fleet_list';
+import { renderHeader } from './header';
+import { ListView } from './list';
+import type { MapSettings } from './map_style';
+import { FleetMap } from './map_view';
+import { countText, numberText } from './model';
+
+/** The page: the fleet, its list and map, and the frame that brings them up to date. */
+
+function byId<T extends HTMLElement>(id: string, type: { new (): T; prototype: T }): T {
+  const node = document.getElementById(id);
+  if (!(node instanceof type)) throw new Error(`#${id} is missing`);
+  return node;
+}
+
+const settings = JSON.parse(byId('settings', HTMLScriptElement).textContent ?? '{}') as MapSettings;
+const fleet = new Fleet();
+const order = new FleetList(fleet);
+const server: Server = { clockOffset: 0, stats: null };
+const now = (): number => Date.now() + server.clockOffset;
+let selected: string | null = null;
+
+const need = { map: true };
+let queued = false;
+/** Work of the messages applied since the last frame, and when the first of them began. */
+let updateWork = 0;
+let updateStart = 0;
+let drawnVersion = -1;
+
+function schedule(parts: Partial<typeof need> = {}): void {
+  Object.assign(need, parts);
+  if (queued) return;
+  queued = true;
+  requestAnimationFrame(frame);
+}
+
+// Connected first: the map library takes a while to start, the server's picture meanwhile comes.
+connectFeed(fleet, server, {
+  applied(start, full) {
+    if (full) fleet.online = true;
+    if (updateWork === 0) updateStart = start;
+    updateWork += performance.now() - start;
+    schedule();
+  },
+  link(online) {
+    link.textContent = online ? 'En vivo' : 'Sin conexión con el servidor';
+    link.className = online ? 'on' : 'off';
+    if (!online) fleet.online = false;
+    schedule({ map: true });
+  },
+});
+
+const list = new ListView(
+  byId('table', HTMLElement),
+  byId('list-body', HTMLElement),
+  byId('rows', HTMLElement),
+  { choose: (key) => select(key, true), clear: () => select(null, false) },
+  () => schedule(),
+);
+const map = new FleetMap(byId('map', HTMLElement), settings, {
+  pick: (key) => {
+    select(key, true);
+    list.revealKey(key);
+  },
+  moved: () => schedule(),
+});
+const details = new Details(
+  () => select(null, false),
+  (points, at) =>
+    map.showTrail(
+      points.map((p) => [p[1], p[0]]),
+      at === null ? null : [at[1], at[0]],
+    ),
+);
+const alerts = new AlertsView(
+  byId('alerts-title', HTMLElement),
+  byId('alert-list', HTMLElement),
+  (key) => {
+    select(key, true);
+    list.revealKey(key);
+  },
+);
+const header = {
+  counts: ['count-fresh', 'count-late', 'count-gone'].map((id) => byId(id, HTMLElement)),
+  latest: byId('latest', HTMLElement),
+  stats: byId('stats', HTMLElement),
+};
+const shownLabel = byId('shown', HTMLElement);
+const empty = byId('empty', HTMLElement);
+const link = byId('link', HTMLElement);
+
+/** Selects a vehicle (or none); `follow` keeps it in the middle of the map as it moves. */
+function select(key: string | null, follow: boolean): void {
+  const entry = key === null ? undefined : fleet.entries.get(key);
+  const next = entry === undefined ? null : entry.key;
+  if (next !== selected) details.select(next);
+  selected = next;
+  list.selected = next;
+  if (entry !== undefined && follow) map.follow(entry);
+  else map.following = null;
+  schedule({ map: true });
+}
+
+function renderCounts(): void {
+  const all = fleet.all.length;
+  const shown = order.shown.length;
+  shownLabel.textContent =
+    shown === all
+      ? countText(all, 'vehículo', 'vehículos')
+      : `${numberText(shown)} de ${countText(all, 'vehículo', 'vehículos')}`;
+  empty.hidden = shown > 0;
+  empty.textContent =
+    all === 0 ? 'Aún no hay vehículos reportando.' : 'Ningún vehículo coincide con la búsqueda.';
+  renderHeader(header, fleet, server.stats, now());
+  alerts.render(fleet);
+}
+
+function frame(): void {
+  queued = false;
+  const start = performance.now();
+  const t = now();
+  fleet.refreshStates(t);
+  const drawn = fleet.changedFields & (F_POSITION | F_STATE | F_PLATE);
+  order.rebuild();
+  list.shown = order.shown;
+  list.now = t;
+  list.render();
+  if (need.map || drawn !== 0 || order.version !== drawnVersion) {
+    map.setShown(order.shown, order.version !== drawnVersion);
+    drawnVersion = order.version;
+  }
+  const entry = selected === null ? undefined : fleet.entries.get(selected);
+  if (selected !== null && entry === undefined) select(null, false);
+  map.showSelected(entry);
+  details.render(entry, t, map.following !== null);
+  renderCounts();
+  need.map = false;
+  // User timing entries, for the browser's profiler and the dashboard benchmark.
+  const end = performance.now();
+  performance.measure('dashboard:frame', { start, end });
+  if (updateWork > 0) {
+    performance.measure('dashboard:update', {
+      start: updateStart,
+      duration: updateWork + end - start,
+    });
+    updateWork = 0;
+  }
+}
+
+// Ages grow and vehicles turn late between messages.
+let ticks = 0;
+setInterval(() => {
+  schedule();
+  ticks += 1;
+  if (ticks % 60 === 0) {
+    performance.clearMeasures('dashboard:frame');
+    performance.clearMeasures('dashboard:update');
+  }
+}, 1000);
+
+for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-sort]')) {
+  button.addEventListener('click', () => {
+    order.sortBy(button.dataset.sort ?? '');
+    for (const header of document.querySelectorAll('[role="columnheader"]')) {
+      const own = header.querySelector('button')?.dataset.sort === order.column.id;
+      header.setAttribute(
+        'aria-sort',
+        own ? (order.direction > 0 ? 'ascending' : 'descending') : 'none',
+      );
+    }
+    schedule();
+  });
+}
+const search = byId('search', HTMLInputElement);
+search.addEventListener('input', () => {
+  order.search(search.value);
+  list.scrollTop();
+  schedule({ map: true });
+});
+const stateFilter = byId('filter', HTMLSelectElement);
+stateFilter.addEventListener('change', () => {
+  order.filterState(stateFilter.value === '' ? -1 : Number(stateFilter.value));
+  list.scrollTop();
+  schedule({ map: true });
+});
+byId('fit', HTMLButtonElement).addEventListener('click', () => {
+  map.following = null;
+  map.autoFit = true;
+  map.fit(true);
+  schedule();
+});
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && selected !== null) select(null, false);
+});

@@ -1,0 +1,179 @@
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+
+import { sendText } from './http';
+
+/**
+ * What the dashboard's page loads besides itself, from its own address: the map library's worker,
+ * the countries' outlines, and a PMTiles archive; and the base map the settings name.
+ *
+ *   BACKOFFICE_MAP_TILES    an XYZ raster URL template ({z}, {x}, {y}), as tile servers publish them
+ *   BACKOFFICE_MAP_PMTILES  a local raster PMTiles archive, served here with Range requests
+ *   BACKOFFICE_MAP_ATTRIBUTION  the base map's attribution, shown on the map
+ */
+
+export interface MapConfig {
+  tiles: string | null;
+  pmtiles: string | null;
+  attribution: string | null;
+  /** Origins beyond the page's own that the base map needs (the tile host). */
+  origins: string[];
+}
+
+export const ASSET = {
+  worker: '/dashboard/?asset=worker',
+  countries: '/dashboard/?asset=countries',
+  pmtiles: '/dashboard/?asset=pmtiles',
+};
+
+function tilesFrom(value: string): { tiles: string; origin: string } {
+  let url: URL;
+  try {
+    url = new URL(value.replace(/\{[zxy]\}/g, '0'));
+  } catch {
+    throw new Error('BACKOFFICE_MAP_TILES is not an absolute address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('BACKOFFICE_MAP_TILES must be an http or https address');
+  }
+  if (!['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
+    throw new Error('BACKOFFICE_MAP_TILES must hold {z}, {x} and {y}');
+  }
+  return { tiles: value, origin: url.origin };
+}
+
+/** The base map the environment names; a bad value throws with the variable's name. */
+export function mapConfig(env: NodeJS.ProcessEnv): MapConfig {
+  const attribution = env.BACKOFFICE_MAP_ATTRIBUTION?.trim() || null;
+  const tiles = env.BACKOFFICE_MAP_TILES?.trim() ?? '';
+  if (tiles !== '') {
+    const { tiles: template, origin } = tilesFrom(tiles);
+    return { tiles: template, pmtiles: null, attribution, origins: [origin] };
+  }
+  const archive = env.BACKOFFICE_MAP_PMTILES?.trim() ?? '';
+  if (archive !== '') {
+    if (!statSync(archive, { throwIfNoEntry: false })?.isFile()) {
+      throw new Error(`BACKOFFICE_MAP_PMTILES names no file: ${archive}`);
+    }
+    return { tiles: null, pmtiles: path.resolve(archive), attribution, origins: [] };
+  }
+  return { tiles: null, pmtiles: null, attribution, origins: [] };
+}
+
+let countries: Buffer | null = null;
+const round = (n: number): number => Math.round(n * 100) / 100;
+let worker: Buffer | null = null;
+
+type Ring = [number, number][];
+
+/**
+ * A ring in the map's terms: longitudes made continuous where the ring crosses the antimeridian
+ * (Russia, Fiji), so that it is not filled across the whole world, and latitudes within the
+ * Mercator range (Antarctica reaches the pole).
+ */
+export function mapRing(ring: Ring): Ring {
+  let shift = 0;
+  return ring.map(([lon, lat], i) => {
+    const previous = i > 0 ? ring[i - 1][0] : lon;
+    if (lon - previous > 180) shift -= 360;
+    else if (previous - lon > 180) shift += 360;
+    return [round(lon + shift), round(Math.max(-85, Math.min(85, lat)))];
+  });
+}
+
+/** The countries of world-atlas (1:110 million) as GeoJSON, made once. */
+function countriesGeoJson(): Buffer {
+  if (countries !== null) return countries;
+  const file = require.resolve('world-atlas/countries-110m.json');
+  const topology = JSON.parse(readFileSync(file, 'utf8')) as Topology<{
+    countries: GeometryCollection;
+  }>;
+  const outlines = feature(topology, topology.objects.countries);
+  for (const country of outlines.features) {
+    const geometry = country.geometry;
+    // At this scale a hundredth of a degree is finer than the outlines: the file is half as large.
+    if (geometry.type === 'Polygon')
+      geometry.coordinates = geometry.coordinates.map((r) => mapRing(r as Ring));
+    else if (geometry.type === 'MultiPolygon') {
+      geometry.coordinates = geometry.coordinates.map((p) => p.map((r) => mapRing(r as Ring)));
+    }
+  }
+  countries = Buffer.from(JSON.stringify(outlines));
+  return countries;
+}
+
+function sendBuffer(res: ServerResponse, body: Buffer, type: string, head: boolean): void {
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': body.length,
+    'Cache-Control': 'max-age=3600',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(head ? undefined : body);
+}
+
+/** One byte range of a file of `size` bytes, or null for the whole file; 'bad' when unsatisfiable. */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'bad' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null || (match[1] === '' && match[2] === '')) return 'bad';
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 || size === 0
+      ? 'bad'
+      : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return start > end || start >= size ? 'bad' : { start, end };
+}
+
+function sendArchive(req: IncomingMessage, res: ServerResponse, file: string): void {
+  const size = statSync(file).size;
+  const range = byteRange(req.headers.range, size);
+  if (range === 'bad') {
+    sendText(res, 416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  res.writeHead(range === null ? 200 : 206, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': end - start + 1,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...(range === null ? {} : { 'Content-Range': `bytes ${start}-${end}/${size}` }),
+  });
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Serves the asset `name`; false when there is none by that name. */
+export function serveAsset(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  config: MapConfig,
+): boolean {
+  const head = req.method === 'HEAD';
+  if (name === 'worker') {
+    worker ??= readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl-worker.mjs'));
+    sendBuffer(res, worker, 'text/javascript; charset=utf-8', head);
+  } else if (name === 'countries') {
+    sendBuffer(res, countriesGeoJson(), 'application/geo+json', head);
+  } else if (name === 'pmtiles' && config.pmtiles !== null) {
+    sendArchive(req, res, config.pmtiles);
+  } else return false;
+  return true;
+}

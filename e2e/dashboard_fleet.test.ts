@@ -1,0 +1,244 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Socket } from 'socket.io-client';
+
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { launchChromium } from '../scripts/chromium';
+import { seriousViolations } from './accessibility';
+import {
+  findColour,
+  near,
+  report,
+  reporter,
+  rows,
+  settle,
+  view,
+  watchConsole,
+} from './dashboard_support';
+import { ROOT } from './support';
+
+// The dashboard with fleets: 200 vehicles of the real simulator, then 10,000 made here.
+
+jest.setTimeout(120_000);
+
+const CLUSTER: [number, number, number] = [21, 101, 192];
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs', 'screenshots')
+    : path.join(ROOT, '.tmp', 'screenshots');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+let browser: Browser;
+let bo: Backoffice;
+let context: BrowserContext;
+let messages: string[] = [];
+let simulator: ChildProcess | undefined;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium({ webgl: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  bo = await startBackoffice({ port: 0, log: () => undefined });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  messages = watchConsole(context);
+});
+afterEach(async () => {
+  if (simulator?.exitCode === null) {
+    const exited = new Promise((resolve) => simulator?.once('exit', resolve));
+    simulator.kill('SIGINT');
+    await exited;
+  }
+  simulator = undefined;
+  sockets.splice(0).forEach((s) => s.close());
+  await context.close();
+  await bo.close();
+  expect(messages).toEqual([]);
+});
+
+const activeCell = (page: Page) =>
+  page.$eval('#table', (grid) => grid.getAttribute('aria-activedescendant'));
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function press(page: Page, key: string, cell: string): Promise<void> {
+  await page.keyboard.press(key);
+  await settle(
+    () => activeCell(page),
+    (id) => id === cell,
+    `${key} did not move to ${cell}`,
+  );
+  // The active row is drawn and in view.
+  const row = page.locator(`#${cell}`);
+  await row.waitFor();
+  expect(await row.isVisible()).toBe(true);
+}
+
+it('takes 200 simulated vehicles by keyboard, and the map follows the search', async () => {
+  simulator = spawn(
+    process.execPath,
+    [
+      ...['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', bo.url],
+      ...['--drivers', '200', '--duration', '120', '--speed', '0', '--jitter', '0'],
+    ],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 30_000);
+  const page = await context.newPage();
+  await page.goto(bo.dashboardUrl);
+  await settle(
+    () => text(page, '#shown'),
+    (t) => t === '200 vehículos',
+    'the list did not show 200 vehicles',
+  );
+
+  // One tab stop after the state filter; arrows, PageDown, End and Home between rows.
+  await page.locator('#filter').focus();
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('table');
+  await settle(
+    () => activeCell(page),
+    (id) => id === 'cell-0',
+    'the list did not take its first row',
+  );
+  await press(page, 'ArrowDown', 'cell-1');
+  await press(
+    page,
+    'PageDown',
+    `cell-${1 + Math.floor((await page.locator('#list-body').evaluate((b) => b.clientHeight)) / 32) - 1}`,
+  );
+  await press(page, 'End', 'cell-199');
+  await press(page, 'Home', 'cell-0');
+  await press(page, 'ArrowUp', 'cell-0');
+  await press(page, 'ArrowDown', 'cell-1');
+  // Enter follows the row's vehicle; Tab leaves the list for what comes after it.
+  const [, [plate]] = await rows(page);
+  await page.keyboard.press('Enter');
+  await settle(
+    () => text(page, '#d-plate'),
+    (t) => t === plate,
+    'Enter did not select the row',
+  );
+  const key = bo.tracking.vehicles().find((v) => v.placa === plate)?.key ?? '';
+  const { lastReport } = bo.tracking.vehicle(key) ?? {};
+  await settle(
+    () => view(page),
+    ([lat, lon]) =>
+      near(lat, lastReport?.latitude ?? NaN) && near(lon, lastReport?.longitude ?? NaN),
+    'the map did not centre the vehicle chosen by Enter',
+  );
+  await page.keyboard.press('Escape');
+  await page.locator('#details').waitFor({ state: 'hidden' });
+
+  // The map shows what the list shows: a fit after a search shows the one vehicle found.
+  await page.fill('#search', 'sim00042');
+  await settle(
+    () => rows(page),
+    (r) => r.length === 1 && r[0][0] === 'SIM00042',
+    'the search did not find SIM00042',
+  );
+  expect(await text(page, '#shown')).toBe('1 de 200 vehículos');
+  await page.getByRole('button', { name: 'Ver toda la flota' }).click();
+  const found = bo.tracking.vehicle(
+    bo.tracking.vehicles().find((v) => v.placa === 'SIM00042')?.key ?? '',
+  );
+  await settle(
+    () => view(page),
+    ([lat, lon]) =>
+      near(lat, found?.lastReport?.latitude ?? NaN) &&
+      near(lon, found?.lastReport?.longitude ?? NaN),
+    'the map did not fit the vehicle the search left',
+  );
+
+  // Accessible at a desk and on a phone, with the details open; at 390 px nothing is wider.
+  await page.locator('.row', { hasText: 'SIM00042' }).click();
+  await page.locator('#details').waitFor();
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    // Through the debugger, which the page's policy does not govern (it refuses inline scripts).
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
+    await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard_fleet');
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.fill('#search', '');
+  await settle(
+    () => rows(page),
+    (r) => r.length > 10,
+    'the list did not come back',
+  );
+  // No state text is cut at 1280 px.
+  const cut = await page.$$eval('#rows .row:not([hidden]) .c-state', (cells) =>
+    cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
+  );
+  expect(cut).toEqual([]);
+});
+
+it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last row', async () => {
+  // 625 reporters of 16 vehicles each (the stand-in's cap per socket), on a 100 × 100 grid.
+  const reporters = await Promise.all(Array.from({ length: 625 }, () => reporter(bo.url, sockets)));
+  reporters.forEach((socket, s) => {
+    for (let i = 0; i < 16; i += 1) {
+      const n = s * 16 + i;
+      const plate = `FL${String(n).padStart(5, '0')}`;
+      report(socket, {
+        placa: plate,
+        conductor: `Conductor ${n}`,
+        idvehiculo: plate,
+        latitude: 4.55 + Math.floor(n / 100) * 0.001,
+        longitude: -74.15 + (n % 100) * 0.001,
+      });
+    }
+  });
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 10_000, 30_000);
+  const page = await context.newPage();
+  await page.goto(bo.dashboardUrl);
+  await settle(
+    () => text(page, '#shown'),
+    (t) => t === '10.000 vehículos',
+    'the list did not show 10,000 vehicles',
+    20_000,
+  );
+  expect(await text(page, '#count-fresh')).toBe('10.000');
+  const [, , fitted] = await settle(
+    () => view(page),
+    ([lat]) => near(lat, 4.6, 0.02),
+    'the map did not fit the fleet',
+  );
+
+  await page.waitForTimeout(500);
+  await shot(page, 'dashboard_clusters');
+
+  // A click on a cluster zooms in to open it.
+  const cluster = await settle(
+    () => findColour(browser, page, CLUSTER),
+    (p) => p !== null,
+    'no cluster drawn',
+  );
+  await page.mouse.click(cluster!.x, cluster!.y);
+  await settle(
+    () => view(page),
+    ([, , zoom]) => zoom > fitted + 0.5,
+    'a click on a cluster did not open it',
+  );
+
+  await page.locator('#table').focus();
+  await press(page, 'End', 'cell-9999');
+  expect(await page.locator('#cell-9999').innerText()).toBe('FL09999');
+});
