@@ -34,7 +34,8 @@ beforeAll(async () => {
     demoPassword: DEFAULT_DEMO_PASSWORD,
     log: () => {},
   });
-  browser = await launchChromium();
+  // The road ends on the dashboard, whose map needs WebGL; without it Chromium warns on its own.
+  browser = await launchChromium({ webgl: true });
 });
 
 afterAll(async () => {
