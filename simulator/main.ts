@@ -188,9 +188,10 @@ async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<
     port: 0,
     host: '127.0.0.1',
     alsoListenOn: Array.from({ length: addresses - 1 }, (_, k) => `127.0.0.${k + 2}`),
-    // A store that keeps the whole fleet, however large.
+    // A store that keeps the whole fleet, however large; every driver comes from this one address.
     maxVehicles: Math.max(20_000, drivers),
     maxConnections: Math.max(20_000, drivers),
+    maxConnectionsPerAddress: Math.max(20_000, drivers),
   };
   const backoffice =
     socketProcesses > 0
