@@ -1,6 +1,7 @@
 import type { LoggerName } from '../platform/ports';
 import { runtimeClock } from '../platform/runtime_clock';
 import { onStart } from './background_locator_service';
+import { LocatorRun } from './locator_run';
 import { RecordingHandle, RecordingLog, ScriptedLocation } from '../../test/support/service';
 import {
   fakeSocketRun,
@@ -133,6 +134,13 @@ const STORIES = {
         },
       };
       handle.listeners.deliver('setServiceData', arg as never);
+    }),
+  stopHandlerFails: () =>
+    told(reportingRun(), ({ handle }) => {
+      jest.spyOn(LocatorRun.prototype, 'stopLocationUpdates').mockImplementationOnce(() => {
+        throw new Error('parada fallida');
+      });
+      handle.deliver('stopService');
     }),
   async listenersFail() {
     const log = new RecordingLog();
@@ -279,6 +287,11 @@ const DESCRIBED: Row[] = [
     'EXCEPCIÓN en el manejador de setServiceData: argumento ilegible',
     'handlerFails',
   ],
+  [
+    'BGServiceError',
+    'EXCEPCIÓN en el manejador de stopService: parada fallida',
+    'stopHandlerFails',
+  ],
 ];
 
 // Where the failure may come from anywhere in a block, its line is followed by its stack trace.
@@ -290,6 +303,7 @@ const WITH_STACK: [keyof typeof STORIES, string][] = [
   ],
   ['listenersFail', 'Error al configurar los listeners del servicio: host no disponible'],
   ['handlerFails', 'EXCEPCIÓN en el manejador de setServiceData: argumento ilegible'],
+  ['stopHandlerFails', 'EXCEPCIÓN en el manejador de stopService: parada fallida'],
 ];
 const WITHOUT_STACK: [keyof typeof STORIES, string][] = [
   ['timerStuck', 'Error en stopLocationUpdates: reloj caído'],
@@ -304,6 +318,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('every log line, word for word', () => {
