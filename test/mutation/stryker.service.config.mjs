@@ -1,0 +1,31 @@
+// Mutation testing of the tracking service and the runtime clock adapter:
+// `npm run mutate:service` (not part of `npm test` or CI). Its own run: its suites talk to real
+// loopback peers and take minutes where the core's take seconds.
+import { createRequire } from 'node:module';
+import base from './stryker.config.mjs';
+
+const load = createRequire(import.meta.url);
+const core = base.jest.config.projects[0];
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  ...base,
+  // Leave cores to the loopback peers the suites start.
+  concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 3),
+  mutate: ['src/service/**/*.ts', '!src/service/**/*.test.ts', 'src/platform/runtime_clock.ts'],
+  jest: {
+    projectType: 'custom',
+    config: {
+      testTimeout: base.jest.config.testTimeout,
+      projects: [
+        {
+          ...core,
+          testMatch: ['<rootDir>/src/service/**/*.test.ts'],
+          testEnvironment: load.resolve('@stryker-mutator/jest-runner/jest-env/node'),
+        },
+      ],
+    },
+  },
+  htmlReporter: { fileName: '.tmp/mutation-service/mutation.html' },
+  jsonReporter: { fileName: '.tmp/mutation-service/mutation.json' },
+};
