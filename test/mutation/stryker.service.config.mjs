@@ -10,8 +10,13 @@ const core = base.jest.config.projects[0];
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   ...base,
-  // Leave cores to the loopback peers the suites start.
-  concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 3),
+  concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 4),
+  // A mutant that stalls a wait is caught by the wait's own deadline or by this: no need to
+  // sit out Jest's 30 s.
+  timeoutMS: 3000,
+  // A mutant of a module-level value (a log text, a period) would rerun every suite; the
+  // log-line table and the timer tests catch those.
+  ignoreStatic: true,
   mutate: ['src/service/**/*.ts', '!src/service/**/*.test.ts', 'src/platform/runtime_clock.ts'],
   jest: {
     projectType: 'custom',
