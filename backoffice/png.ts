@@ -30,7 +30,11 @@ function chunk(type: string, data: Buffer): Buffer {
 export type Rgb = [number, number, number];
 
 /** Encodes `pixel(x, y)` as an 8-bit RGB PNG. */
-function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb) {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => Rgb,
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     const row = y * (width * 3 + 1);
@@ -50,14 +54,4 @@ function encodePng(width: number, height: number, pixel: (x: number, y: number) 
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-/** A head-and-shoulders silhouette on a coloured ground. */
-export function avatarPng(size: number, ground: Rgb, figure: Rgb): Buffer {
-  const c = size / 2;
-  return encodePng(size, size, (x, y) => {
-    const head = (x - c) ** 2 + (y - size * 0.38) ** 2 <= (size * 0.2) ** 2;
-    const body = (x - c) ** 2 / (size * 0.34) ** 2 + (y - size) ** 2 / (size * 0.36) ** 2 <= 1;
-    return head || body ? figure : ground;
-  });
 }

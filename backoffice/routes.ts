@@ -1,12 +1,16 @@
+import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 import { errorText } from '../src/shared/errors';
 import type { Context, Handler } from './context';
 import { dashboardPage, snapshot, statsOnly } from './dashboard_routes';
+import { sendFile } from './files';
 import { sendJson, sendText } from './http';
 import { login, photos, vehicles } from './web_api';
 
 /** The stand-in's HTTP server: which handler answers which address. */
+
+const APP_ICON = path.join(__dirname, '..', 'assets', 'images', 'logo.png');
 
 const EXACT = new Map<string, Handler>([
   ['/Api/login/', login],
@@ -39,15 +43,17 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
     sendJson(res, 404, { success: false, error: 'Recurso no encontrado.' });
     return;
   }
+  if (rawPath === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD')) {
+    // Browsers ask for it on every page, the app's and the dashboard's: the app's own icon.
+    sendFile(req, res, APP_ICON, {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'public, max-age=86400',
+    });
+    return;
+  }
   if (ctx.site !== null && (await ctx.site.handle(req, res, rawPath))) return;
   if (rawPath === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
     res.writeHead(302, { Location: '/dashboard' });
-    res.end();
-    return;
-  }
-  if (rawPath === '/favicon.ico') {
-    // Browsers ask for it on every page; no icon is better than a logged 404.
-    res.writeHead(204);
     res.end();
     return;
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ import { AttemptLimiter, Gate, type AttemptLimitOptions } from './guards';
 import { BodyError, BodyTooLargeError, readBody, retryAfter, sendJson, sendText } from './http';
 import { hashPassword, parseHash, verifyPassword, type PasswordHash } from './passwords';
 import type { Seed } from './seed';
+import { SessionTokens, sessionTokenFile } from './session_tokens';
 
 /** The web API (login, the driver's vehicles) and the drivers' photos. */
 
@@ -23,7 +24,6 @@ const ACCOUNT_LIMITS: AttemptLimitOptions = {
 // One address may be a whole office behind one router, or the simulator.
 const ADDRESS_LIMITS: AttemptLimitOptions = { ...ACCOUNT_LIMITS, free: 10 };
 
-const MAX_TOKENS = 100_000;
 const INVALID_CREDENTIALS = 'Credenciales inválidas.';
 
 /** The drivers, their session tokens and the guards of the login. */
@@ -33,8 +33,8 @@ export interface WebApi {
   /** Unknown drivers are checked against this, so that the answer takes as long as a wrong password. */
   readonly dummyHash: PasswordHash;
   readonly driversByCorreo: Map<string, number>;
-  /** By the hex of the token's SHA-256: tokens are never kept in the clear. */
-  readonly tokens: Map<string, { digest: Buffer; driver: number }>;
+  /** Digests only, kept across restarts in a file of the stand-in's (session_tokens.ts). */
+  readonly tokens: SessionTokens;
   readonly hashGate: Gate;
   readonly accountLimiter: AttemptLimiter;
   readonly addressLimiter: AttemptLimiter;
@@ -50,7 +50,11 @@ export async function createWebApi(
     photosDir,
     dummyHash: parseHash(await hashPassword(randomBytes(16).toString('base64url'))),
     driversByCorreo: new Map(seed.drivers.map((d, i) => [d.correo.toLowerCase(), i])),
-    tokens: new Map(),
+    tokens: new SessionTokens({
+      file: sessionTokenFile(options.port ?? 8080),
+      drivers: seed.drivers.map((d) => d.correo.toLowerCase()),
+      log: options.log,
+    }),
     hashGate: new Gate(options.maxConcurrentHashes ?? 2, options.maxQueuedHashes ?? 32),
     accountLimiter: new AttemptLimiter({ ...ACCOUNT_LIMITS, ...options.loginLimits?.account }),
     addressLimiter: new AttemptLimiter({ ...ADDRESS_LIMITS, ...options.loginLimits?.address }),
@@ -71,10 +75,6 @@ export async function demoCredentials(
     }
   }
   return found;
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 /** The login's "correo" and "pwd", or null once the request was answered as refused. */
@@ -104,15 +104,6 @@ async function readLogin(
     return null;
   }
   return { correo: body.correo, pwd: body.pwd };
-}
-
-/** A fresh session token for a driver; only its digest is kept. */
-function issueToken(api: WebApi, driver: number): string {
-  const token = randomBytes(32).toString('base64url');
-  const digest = sha256(token);
-  api.tokens.set(digest.toString('hex'), { digest, driver });
-  if (api.tokens.size > MAX_TOKENS) api.tokens.delete(api.tokens.keys().next().value as string);
-  return token;
 }
 
 export async function login(
@@ -153,7 +144,7 @@ export async function login(
   }
   api.accountLimiter.succeeded(account);
   api.addressLimiter.release(address);
-  const token = issueToken(api, index);
+  const token = api.tokens.issue(index);
   const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
   sendJson(res, 200, answer);
 }
@@ -170,14 +161,13 @@ export function vehicles(ctx: Context, req: IncomingMessage, res: ServerResponse
     sendJson(res, 401, { success: false, error: 'Falta el token de sesión.' }, challenge);
     return;
   }
-  const digest = sha256(match[1]);
-  const entry = ctx.webApi.tokens.get(digest.toString('hex'));
-  if (entry === undefined || !timingSafeEqual(entry.digest, digest)) {
+  const driver = ctx.webApi.tokens.driverFor(match[1]);
+  if (driver === undefined) {
     ctx.store.refused('credential');
     sendJson(res, 401, { success: false, error: 'Sesión no válida.' }, challenge);
     return;
   }
-  const { vehiculos } = ctx.webApi.seed.drivers[entry.driver];
+  const { vehiculos } = ctx.webApi.seed.drivers[driver];
   sendJson(res, 200, { success: true, vehiculos });
 }
 

@@ -9,25 +9,31 @@ export interface Finding {
   targets: string[];
 }
 
-/** axe-core's serious and critical findings on the page as it stands. */
-export async function seriousViolations(page: Page): Promise<Finding[]> {
+/**
+ * axe-core's serious and critical findings on the page as it stands, and those of the rules in
+ * `alsoRules` whatever their impact (such as the moderate "region").
+ */
+export async function seriousViolations(
+  page: Page,
+  alsoRules: readonly string[] = [],
+): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: AXE_SOURCE });
   }
-  return page.evaluate(async () => {
+  return page.evaluate(async (also) => {
     type AxeResult = {
       violations: { id: string; impact?: string | null; nodes: { target: string[] }[] }[];
     };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResult> } }).axe;
     const { violations } = await axe.run(document);
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || also.includes(v.id))
       .map((v) => ({
         id: v.id,
         impact: v.impact,
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
-  });
+  }, alsoRules);
 }
 
 /** Every control a finger or a reader can reach, with the size of its box. */
@@ -61,6 +67,15 @@ export function unnamedTabStops(page: Page): Promise<string[]> {
       .filter(
         (element) => element.tabIndex >= 0 && element.closest('[aria-hidden="true"]') === null,
       )
+      // A modal's focus brackets, empty stops on either side of it: Tab reaches one only to be
+      // sent back into the dialog.
+      .filter((element) => {
+        if (element.getAttribute('role') !== 'presentation' || element.childElementCount > 0) {
+          return true;
+        }
+        const beside = [element.nextElementSibling, element.previousElementSibling];
+        return !beside.some((other) => other?.querySelector('[role="dialog"]') != null);
+      })
       .filter((element) => {
         const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
         const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
@@ -68,4 +83,26 @@ export function unnamedTabStops(page: Page): Promise<string[]> {
       })
       .map((element) => element.outerHTML.slice(0, 120)),
   );
+}
+
+/**
+ * What a reader finds of the page's structure: how many main landmarks are shown, and the shown
+ * headings, each marked when it lies in a dialog or outside the main landmark.
+ */
+export function pageStructure(page: Page): Promise<{ mains: number; headings: string[] }> {
+  return page.evaluate(() => {
+    const shown = (element: Element): boolean =>
+      element.checkVisibility() && element.closest('[aria-hidden="true"]') === null;
+    const mains = Array.from(document.querySelectorAll('main, [role="main"]')).filter(shown);
+    const headings = Array.from(
+      document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]'),
+    )
+      .filter(shown)
+      .map((element) => {
+        const text = element.textContent?.trim() ?? '';
+        if (element.closest('[role="dialog"]') !== null) return `dialog: ${text}`;
+        return mains.some((main) => main.contains(element)) ? text : `outside main: ${text}`;
+      });
+    return { mains: mains.length, headings };
+  });
 }

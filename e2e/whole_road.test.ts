@@ -1,11 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { VehicleSnapshot } from '../backoffice/tracking';
-import { controlSizes, seriousViolations, unnamedTabStops } from './accessibility';
+import { controlSizes, pageStructure, seriousViolations, unnamedTabStops } from './accessibility';
 import { launchChromium } from '../scripts/chromium';
 import { E2E_DIST, E2E_PORT, E2E_URL, ROOT } from './support';
 
@@ -44,12 +46,35 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-/** A phone-sized page; `granted` decides whether the site may read the location. */
+/**
+ * What the browser's console says beyond the app's own lines: warnings, errors (a failed load
+ * among them) and Chromium's remarks on the page ("[DOM] …").
+ */
+function watchConsole(page: Page, problems: string[]): void {
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type === 'warning' || type === 'error' || message.text().startsWith('[DOM]')) {
+      problems.push(`${type}: ${message.text()} ${message.location().url}`);
+    }
+  });
+}
+
+interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  errors: Error[];
+  lines: string[];
+  /** Console warnings and errors: none may appear anywhere on the road. */
+  problems: string[];
+}
+
+/** A phone-sized page unless `viewport` says; `granted` decides whether it may read the location. */
 async function openApp(
   granted: boolean,
-): Promise<{ page: Page; context: BrowserContext; errors: Error[]; lines: string[] }> {
+  viewport = { width: 390, height: 844 },
+): Promise<OpenedApp> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     geolocation: START,
     permissions: granted ? ['geolocation', 'notifications'] : ['notifications'],
   });
@@ -77,10 +102,12 @@ async function openApp(
   const page = await context.newPage();
   const errors: Error[] = [];
   const lines: string[] = [];
+  const problems: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
   page.on('console', (message) => lines.push(message.text()));
+  watchConsole(page, problems);
   await page.goto(`${E2E_URL}/`);
-  return { page, context, errors, lines };
+  return { page, context, errors, lines, problems };
 }
 
 function shownNotifications(page: Page): Promise<unknown> {
@@ -179,7 +206,7 @@ describe('the web app on the stand-in, in Chromium', () => {
   });
 
   it('walks from login to reports on the stand-in, back, reload and logout', async () => {
-    const { page, context, errors, lines } = await openApp(true);
+    const { page, context, errors, lines, problems } = await openApp(true);
     const driver = backoffice.demoCredentials[0]!;
 
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/Api/login'));
@@ -259,6 +286,7 @@ describe('the web app on the stand-in, in Chromium', () => {
     expect(vehicleOf(501)!.lastReport).toMatchObject(MOVED);
 
     const dashboard = await context.newPage();
+    watchConsole(dashboard, problems);
     await dashboard.setViewportSize({ width: 960, height: 640 });
     await dashboard.goto(`${E2E_URL}/dashboard`);
     await dashboard.getByText('TLM123').first().waitFor();
@@ -287,6 +315,10 @@ describe('the web app on the stand-in, in Chromium', () => {
     }
     expect(JSON.stringify(afterLogout)).not.toContain(token);
     expect(errors).toEqual([]);
+    // A quiet console all the way: no failed load (the icon), no warning, no remark on the page.
+    expect(problems).toEqual([]);
+    const icon = await page.request.get(`${E2E_URL}/favicon.ico`);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
     // The login screen is the only one left: the back action leaves the app, as on a phone.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
@@ -334,13 +366,45 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** The screen must have no serious finding and every control a 48 px target. */
-async function expectUsable(page: Page, screenName: string): Promise<void> {
+const DIALOG_FOR_TLM123 = [
+  '- dialog "Confirmar Selección":',
+  '  - heading "Confirmar Selección" [level=2]',
+  '  - text: ¿Deseas iniciar operación con el vehículo de placa TLM123?',
+  '  - button "Cancelar"',
+  '  - button "Confirmar"',
+].join('\n');
+
+/** Waits until `check` holds in the page, failing with `what` after `ms`. */
+async function inPage(page: Page, what: string, check: () => boolean, ms = 5000): Promise<void> {
+  await page.waitForFunction(check, undefined, { timeout: ms }).catch(() => {
+    throw new Error(`Not reached within ${ms} ms: ${what}`);
+  });
+}
+
+/** The focused control's text, marked when it lies in a dialog. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    const text = element?.textContent?.trim() ?? '';
+    return element?.closest('[role="dialog"]') ? `dialog: ${text}` : text;
+  });
+}
+
+/**
+ * The screen must have no serious finding nor content outside a landmark, one main landmark
+ * with `headings` (and no other), and every control a 48 px target.
+ */
+async function expectUsable(page: Page, screenName: string, headings: string[]): Promise<void> {
   // Let the toolkit's entry animations end: a half-faded text reads as low contrast.
   await page.waitForTimeout(600);
-  expect({ screenName, findings: await seriousViolations(page) }).toEqual({
+  expect({ screenName, findings: await seriousViolations(page, ['region']) }).toEqual({
     screenName,
     findings: [],
+  });
+  expect({ screenName, ...(await pageStructure(page)) }).toEqual({
+    screenName,
+    mains: 1,
+    headings,
   });
   const small = (await controlSizes(page)).filter((c) => c.width < 48 || c.height < 48);
   expect({ screenName, small }).toEqual({ screenName, small: [] });
@@ -351,6 +415,59 @@ async function expectUsable(page: Page, screenName: string): Promise<void> {
 }
 
 describe('the screens by keyboard and screen reader, in Chromium', () => {
+  it('confirms in a modal dialog that keeps the focus and gives it back', async () => {
+    const { page, errors, problems } = await openApp(true);
+    const driver = backoffice.demoCredentials[0]!;
+    await login(page, driver.correo, driver.password);
+    const opener = page.getByRole('button', { name: 'TLM123' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Confirmar Selección' });
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    // What a reader meets in it: no backdrop, the Part's texts and buttons in their order.
+    expect(await dialog.ariaSnapshot()).toBe(DIALOG_FOR_TLM123);
+
+    // The focus moves in and stays in, however often Tab is pressed either way.
+    await inPage(
+      page,
+      'focus on "Cancelar"',
+      () => document.activeElement?.textContent === 'Cancelar',
+    );
+    const stops: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      stops.push(await focused(page));
+    }
+    expect(stops).toEqual([
+      'dialog: Confirmar',
+      'dialog: Cancelar',
+      'dialog: Confirmar',
+      'dialog: Cancelar',
+      'dialog: Confirmar',
+      'dialog: Cancelar',
+    ]);
+
+    // Escape cancels and gives the focus back to the vehicle; nothing is stored.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await inPage(
+      page,
+      'focus back on TLM123',
+      () => document.activeElement?.textContent === 'TLM123',
+    );
+    expect(await focused(page)).toBe('TLM123');
+
+    // So does a tap beside the dialog.
+    await opener.click();
+    await dialog.waitFor({ timeout: 5000 });
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    expect((await storageDump(page)).local.selected_vehicle).toBeUndefined();
+    expect(errors).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
   it('signs in by keyboard, sending the e-mail with its blank, one call at a time', async () => {
     const { page, errors } = await openApp(true);
     const email = page.getByRole('textbox', { name: 'Correo Electrónico' });
@@ -365,6 +482,10 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
       ['text', 'email', 'username'],
       ['password', '', 'current-password'],
     ]);
+    // Both in one real form, which a password manager recognises.
+    expect(
+      await page.$$eval('form input', (inputs) => inputs.map((i) => (i as HTMLInputElement).type)),
+    ).toEqual(['text', 'password']);
 
     const bodies: string[] = [];
     let release = (): void => {};
@@ -394,6 +515,14 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
       { correo: 'a@b.co ', pwd: 'clave' },
     ]);
     expect(await email.inputValue()).toBe('a@b.co ');
+
+    // The form's own submit (a password manager's, say) runs the same login, and stays put.
+    const address = page.url();
+    await page.locator('form').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    await until(() => bodies.length === 2);
+    expect(JSON.parse(bodies[1]!)).toEqual({ correo: 'a@b.co ', pwd: 'clave' });
+    await page.getByText('Credenciales inválidas.').waitFor();
+    expect(page.url()).toBe(address);
     expect(errors).toEqual([]);
   });
 
@@ -431,49 +560,143 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
     expect(first.fontsLoaded).toBe(true);
   });
 
-  it('has no serious finding and 48 px targets on every screen, the driver without a photo', async () => {
-    const { page, errors, lines } = await openApp(true);
-    const driver = backoffice.demoCredentials[1]!;
-    await page.getByRole('button', { name: 'Ingresar' }).waitFor();
-    await expectUsable(page, 'login');
-    await page.getByRole('link', { name: 'Soporte' }).focus();
-    await page.keyboard.press('Enter');
-    await until(() => lines.includes('El usuario pidió soporte'));
-    await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(driver.correo);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill(driver.password);
-    // Filled fields keep their names.
-    await expectUsable(page, 'login, filled in');
-    await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
-    await page.getByRole('button', { name: 'Ocultar contraseña' }).waitFor();
-    await page.getByRole('button', { name: 'Ingresar' }).click();
+  const DRIVER_CARD = 'Información Conductor';
+  const OPERATIONS = [DRIVER_CARD, 'Información Vehiculo', 'Información Propietario'];
 
-    await page.getByText('Seleccione Vehiculo').waitFor();
-    await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
-    await expectUsable(page, 'vehicle selection');
-    await confirmVehicle(page, 'TLM789');
-    await expectUsable(page, 'vehicle confirmation');
-    await page.getByRole('button', { name: 'Confirmar' }).click();
+  it.each([
+    ['a phone upright', 390, 844],
+    ['a phone on its side', 844, 390],
+    ['a desktop', 1280, 800],
+  ])(
+    'has no finding and 48 px targets on every screen on %s, the driver without a photo',
+    async (_, width, height) => {
+      const { page, errors, lines } = await openApp(true, { width, height });
+      const driver = backoffice.demoCredentials[1]!;
+      await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+      await expectUsable(page, 'login', ['Iniciar Sesión']);
+      await page.getByRole('link', { name: 'Soporte' }).focus();
+      await page.keyboard.press('Enter');
+      await until(() => lines.includes('El usuario pidió soporte'));
+      await page.getByRole('textbox', { name: 'Correo Electrónico' }).fill(driver.correo);
+      await page.getByRole('textbox', { name: 'Contraseña' }).fill(driver.password);
+      // Filled fields keep their names.
+      await expectUsable(page, 'login, filled in', ['Iniciar Sesión']);
+      await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+      await page.getByRole('button', { name: 'Ocultar contraseña' }).waitFor();
+      await page.getByRole('button', { name: 'Ingresar' }).click();
 
-    await page.getByRole('button', { name: 'Iniciar' }).waitFor();
-    await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
-    await expectUsable(page, 'operations');
-    await page.getByRole('button', { name: 'Iniciar' }).click();
+      await page.getByText('Seleccione Vehiculo').waitFor();
+      await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
+      const selection = [DRIVER_CARD, 'Seleccione Vehiculo'];
+      await expectUsable(page, 'vehicle selection', selection);
+      await confirmVehicle(page, 'TLM789');
+      await expectUsable(page, 'vehicle confirmation', [
+        ...selection,
+        'dialog: Confirmar Selección',
+      ]);
+      await page.getByRole('button', { name: 'Confirmar' }).click();
 
-    const status = page.getByTestId('operation-status');
-    await status.filter({ hasText: 'Servicio activo, enviando ubicación...' }).waitFor();
-    expect(await status.getAttribute('aria-live')).toBe('polite');
-    await expectUsable(page, 'active operation');
-    await page.getByRole('button', { name: 'PÁNICO' }).click();
-    await page.getByText('¡Alerta de pánico enviada!').waitFor();
-    await expectUsable(page, 'active operation, red bar');
+      await page.getByRole('button', { name: 'Iniciar' }).waitFor();
+      await page.getByRole('img', { name: 'Conductor sin foto' }).waitFor();
+      await expectUsable(page, 'operations', ['Iniciar Operación', ...OPERATIONS]);
+      await page.getByRole('button', { name: 'Iniciar' }).click();
 
-    // Turned on its side, the cards end above the panic button, even scrolled to the end.
-    await page.setViewportSize({ width: 844, height: 390 });
-    const cards = page.getByTestId('operation-cards');
-    await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    const cardsBox = (await cards.boundingBox())!;
-    const panicBox = (await page.getByRole('button', { name: 'PÁNICO' }).boundingBox())!;
-    expect(cardsBox.y + cardsBox.height).toBeLessThanOrEqual(panicBox.y);
-    expect(errors).toEqual([]);
+      const status = page.getByTestId('operation-status');
+      await status.filter({ hasText: 'Servicio activo, enviando ubicación...' }).waitFor();
+      expect(await status.getAttribute('aria-live')).toBe('polite');
+      const active = ['Información', 'Despacho En Curso'];
+      await expectUsable(page, 'active operation', active);
+      // What scrolls is reachable by keyboard, and named by its cards.
+      const cards = page.getByRole('region', { name: 'Información Despacho En Curso' });
+      await cards.focus();
+      expect(await cards.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.getByRole('button', { name: 'PÁNICO' }).click();
+      await page.getByText('¡Alerta de pánico enviada!').waitFor();
+      await expectUsable(page, 'active operation, red bar', active);
+
+      // Turned on its side, the cards end above the panic button, even scrolled to the end.
+      await page.setViewportSize({ width: 844, height: 390 });
+      await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      const cardsBox = (await cards.boundingBox())!;
+      const panicBox = (await page.getByRole('button', { name: 'PÁNICO' }).boundingBox())!;
+      expect(cardsBox.y + cardsBox.height).toBeLessThanOrEqual(panicBox.y);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+const started: ChildProcess[] = [];
+
+/** `npm start` on the browser tests' port; its output, and the process id its banner prints. */
+async function npmStart(
+  tokenFile: string,
+): Promise<{ child: ChildProcess; pid: number; output: () => string }> {
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_TOKEN_FILE: tokenFile },
+    // A group of its own, so that a failed test can end all of it.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  started.push(child);
+  // A stale build is made first: up to a minute or so.
+  await until(() => text.includes('Ctrl-C stops it.') || child.exitCode !== null, 120_000).catch(
+    () => undefined,
+  );
+  const pid = Number(/ process +(\d+) \(kill \1 stops it\)/.exec(text)?.[1]);
+  if (!text.includes('Ctrl-C stops it.') || !(pid > 0)) {
+    throw new Error(`npm start did not print its banner with a process id:\n${text}`);
+  }
+  return { child, pid, output: () => text };
+}
+
+describe('npm start, stopped by the id it prints', () => {
+  afterAll(() => {
+    for (const child of started) {
+      if (child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
+
+  it('ends by a kill of that id, and keeps the session across the restart', async () => {
+    // The port is npm start's from here on.
+    await backoffice.close();
+    const tokenFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.json');
+    const driver = backoffice.demoCredentials[0]!;
+    const vehiclesWith = (token: string): Promise<number> =>
+      fetch(`${E2E_URL}/Api/vehiculosxconductor`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }).then((answer) => answer.status);
+
+    const first = await npmStart(tokenFile);
+    expect(first.pid).not.toBe(first.child.pid);
+    const answer = await fetch(`${E2E_URL}/Api/login/`, {
+      method: 'POST',
+      body: JSON.stringify({ correo: driver.correo, pwd: driver.password }),
+    });
+    const { token } = (await answer.json()) as { token: string };
+    expect(await vehiclesWith(token)).toBe(200);
+    await until(() => existsSync(tokenFile), 5000);
+
+    process.kill(first.pid, 'SIGTERM');
+    await until(() => first.child.exitCode !== null, 10_000).catch(() => {
+      throw new Error(`npm start still runs after kill ${first.pid}:\n${first.output()}`);
+    });
+
+    const second = await npmStart(tokenFile);
+    expect(await vehiclesWith(token)).toBe(200);
+    process.kill(second.pid, 'SIGTERM');
+    await until(() => second.child.exitCode !== null, 10_000).catch(() => {
+      throw new Error(`npm start still runs after kill ${second.pid}:\n${second.output()}`);
+    });
+    rmSync(path.dirname(tokenFile), { recursive: true, force: true });
+  }, 300_000);
 });

@@ -130,6 +130,8 @@ async function main(): Promise<void> {
     `  dashboard   ${backoffice.dashboardUrl}`,
     `  web API     ${settings.EXPO_PUBLIC_WEB_API_BASE}`,
     `  tracking    ${settings.EXPO_PUBLIC_TRACKING_SERVER_URL}`,
+    // npm and tsx stand between a shell and this process: a kill of theirs may not reach it.
+    `  process     ${process.pid} (kill ${process.pid} stops it)`,
   ];
   serveUntilSignal(backoffice, [...lines, ...demoCredentialLines(backoffice)]);
 }

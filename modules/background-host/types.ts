@@ -14,6 +14,11 @@ export interface BackgroundHostNative {
   start(): Promise<boolean>;
   /** Clears the enabled flag and stops the service. */
   stop(): Promise<void>;
+  /**
+   * The headless task of run `runId` (its data's "runId") has ended: the service finishes the
+   * task and stops. React Native does not tell it: its task support module is not registered.
+   */
+  runEnded(runId: number): void;
   /** "onServiceStopped": the service has ended, for whatever reason. */
   addListener(event: 'onServiceStopped', listener: () => void): NativeSubscription;
   /** "onClockTimer": a timer of the module's clock has come due. */
@@ -34,4 +39,9 @@ export interface BackgroundHostNative {
 
 export interface ClockTimerEvent {
   id: number;
+}
+
+/** What the service hands its headless task. */
+export interface HeadlessTaskData {
+  runId?: number;
 }

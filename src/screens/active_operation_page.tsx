@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,11 +13,21 @@ import { InfoRow } from './info_row';
 import { _ActiveOperationPageState } from './active_operation_page_state';
 import { useScreenState } from './use_screen_state';
 
-function SectionCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
+function SectionCard({
+  title,
+  titleID,
+  children,
+}: {
+  title: string;
+  titleID: string;
+  children: ReactNode;
+}): ReactNode {
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
-        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardTitle} role="heading" aria-level={2} nativeID={titleID}>
+          {title}
+        </Text>
         {children}
       </Card.Content>
     </Card>
@@ -47,7 +57,7 @@ export function ActiveOperationPage({
   const landscape = width > height;
 
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']} role="main">
       <OperationTopBar state={state} />
       {/* Announced whenever it changes, without taking the reader away from what it reads. */}
       <Text style={styles.status} testID="operation-status" accessibilityLiveRegion="polite">
@@ -57,15 +67,19 @@ export function ActiveOperationPage({
         style={[styles.fill, landscape && styles.clearOfPanic]}
         contentContainerStyle={landscape ? styles.scrollLandscape : styles.scroll}
         testID="operation-cards"
+        // A keyboard reaches what scrolls here only when the area itself takes the focus.
+        focusable={Platform.OS === 'web'}
+        role="region"
+        aria-labelledby={`${INFO_TITLE} ${DISPATCH_TITLE}`}
       >
-        <SectionCard title="Información">
+        <SectionCard title="Información" titleID={INFO_TITLE}>
           <InfoRowWithIcon icon="bus" label="Distancia Atras" />
           <InfoRowWithIcon icon="bus" label="Distancia Control" />
           <InfoRowWithIcon icon="bus" label="Distancia Alfrente" />
           <InfoRowWithIcon icon="office-building" label="Distancia terminal" />
           <InfoRowWithIcon icon="timer-outline" label="Tiempo En Turno" />
         </SectionCard>
-        <SectionCard title="Despacho En Curso">
+        <SectionCard title="Despacho En Curso" titleID={DISPATCH_TITLE}>
           <InfoRow label="Ruta" value="--" weight="500" />
           <InfoRow label="Terminal" value={vehicleText(vehicle, 'terminal')} weight="500" />
           <InfoRow label="Despachador" value="--" weight="500" />
@@ -117,6 +131,8 @@ function PanicButton({ onPress }: { onPress: () => void }): ReactNode {
   );
 }
 
+const INFO_TITLE = 'operation-info-title';
+const DISPATCH_TITLE = 'operation-dispatch-title';
 const PANIC_BOTTOM = 24;
 const PANIC_HEIGHT = 56;
 const PANIC_AREA = PANIC_BOTTOM + PANIC_HEIGHT + 8;

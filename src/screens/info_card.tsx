@@ -19,7 +19,9 @@ export function TitledCard({
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content testID={contentTestID}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          {title}
+        </Text>
         {children}
       </Card.Content>
     </Card>

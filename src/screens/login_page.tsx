@@ -27,6 +27,7 @@ import {
   touchTargetStyles,
 } from './accessibility';
 import { LoginField } from './login_field';
+import { LoginForm } from './login_form';
 import { _LoginPageState } from './login_page_state';
 import { useScreenNavigator, useScreenState } from './use_screen_state';
 
@@ -48,22 +49,26 @@ export function LoginPage({
         accessibilityRole="image"
         accessibilityLabel="Teluma"
       />
-      <Text style={styles.title}>Iniciar Sesión</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        Iniciar Sesión
+      </Text>
       <Text style={styles.subtitle}>Ingresa los siguientes datos</Text>
-      <LoginField
-        controller={state._emailController}
-        label="Correo Electrónico"
-        icon="email-outline"
-        keyboardType={EMAIL_KEYBOARD}
-        autoComplete="username"
-        returnKeyType="next"
-        // Enter moves on to the password, keyboard kept open.
-        blurOnSubmit={false}
-        onSubmitEditing={() => passwordField.current?.focus()}
-        onNativeInput={setEmailInputMode}
-      />
-      <PasswordField state={state} fieldRef={passwordField} />
-      <LoginButton loading={state._isLoading} onPress={() => void state._login()} />
+      <LoginForm onSubmit={() => void state._login()}>
+        <LoginField
+          controller={state._emailController}
+          label="Correo Electrónico"
+          icon="email-outline"
+          keyboardType={EMAIL_KEYBOARD}
+          autoComplete="username"
+          returnKeyType="next"
+          // Enter moves on to the password, keyboard kept open.
+          blurOnSubmit={false}
+          onSubmitEditing={() => passwordField.current?.focus()}
+          onNativeInput={setEmailInputMode}
+        />
+        <PasswordField state={state} fieldRef={passwordField} />
+        <LoginButton loading={state._isLoading} onPress={() => void state._login()} />
+      </LoginForm>
       <SupportLine onPress={() => state._requestSupport()} />
       <Text style={styles.version}>Versión {APP_VERSION}</Text>
     </LoginColumn>
@@ -73,7 +78,7 @@ export function LoginPage({
 /** One column, centred, that scrolls when it does not fit and stays clear of the keyboard. */
 function LoginColumn({ children }: { children: ReactNode }): ReactNode {
   return (
-    <SafeAreaView style={styles.safeArea}>
+    <SafeAreaView style={styles.safeArea} role="main">
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

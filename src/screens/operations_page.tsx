@@ -27,7 +27,9 @@ function OperationCard({
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
-        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardTitle} role="heading" aria-level={2}>
+          {title}
+        </Text>
         <Button
           mode="contained"
           onPress={onPress}
@@ -56,7 +58,7 @@ export function OperationsPage({
   );
 
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']} role="main">
       <ScrollView>
         <BalanceHeader driver={driver} corner="left">
           <IconButton

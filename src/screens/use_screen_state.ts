@@ -2,7 +2,11 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { Route, RouteParams, ScreenNavigator } from '../app/routes';
+import { askNativeDriverOnlyWhereItExists } from './native_driver';
 import type { ScreenState, TextEditingController } from './screen_state';
+
+// Every screen comes through this module, so this runs before the toolkit animates anything.
+askNativeDriverOnlyWhereItExists();
 
 /**
  * One state object per shown screen: created once, set up on mount, released on unmount, and

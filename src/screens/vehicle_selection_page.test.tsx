@@ -1,3 +1,4 @@
+import { AccessibilityInfo, Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../shared/json';
@@ -18,6 +19,16 @@ async function openWith(driver: JsonObject, vehicles: JsonObject[] = []) {
   );
   await screen.findByText('Seleccione Vehiculo');
   return view;
+}
+
+/** The text that a host view, or an element, holds. */
+function labelOf(node: unknown): string {
+  if (typeof node === 'string') return node;
+  if (Array.isArray(node)) return node.map(labelOf).join('');
+  if (typeof node === 'object' && node !== null && 'props' in node) {
+    return labelOf((node as { props: { children?: unknown } }).props.children);
+  }
+  return '';
 }
 
 function rowValue(label: string): string {
@@ -106,6 +117,45 @@ describe('vehicle selection screen', () => {
     expect(await screen.findByText('Iniciar Operación')).toBeTruthy();
     expect(screen.queryByText('Seleccione Vehiculo')).toBeNull();
     expect(await view.fakes.preferences.getItem('selected_vehicle')).toBe('{"placa":"TLM123"}');
+  });
+
+  it('cancels the dialog by the back button and a tap beside it, and keeps it on its vehicle', async () => {
+    const view = await openWith({ nombre: 'Ana' }, [{ placa: 'TLM123' }, { placa: 'TLM456' }]);
+    const question = (placa: string) =>
+      screen.queryByText(`¿Deseas iniciar operación con el vehículo de placa ${placa}?`);
+    const cancels: [string, () => void][] = [
+      ['back button', () => screen.UNSAFE_getByType(Modal).props.onRequestClose()],
+      [
+        'tap beside it',
+        () =>
+          fireEvent(
+            screen.getByTestId('confirmation-backdrop', { includeHiddenElements: true }),
+            'responderRelease',
+          ),
+      ],
+    ];
+    const focusBack = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    for (const [how, cancel] of cancels) {
+      focusBack.mockClear();
+      fireEvent.press(screen.getByText('TLM123'));
+      // Another entry does not take the open dialog over.
+      fireEvent.press(screen.getByText('TLM456'));
+      expect({ how, open: question('TLM123') !== null, other: question('TLM456') }).toEqual({
+        how,
+        open: true,
+        other: null,
+      });
+      act(cancel);
+      expect({ how, closed: screen.queryByText('Confirmar Selección') }).toEqual({
+        how,
+        closed: null,
+      });
+      // The reader's focus goes back to the entry that opened it.
+      expect(focusBack.mock.calls.map(([entry, event]) => [labelOf(entry), event])).toEqual([
+        ['TLM123', 'focus'],
+      ]);
+    }
+    expect(await view.fakes.preferences.getItem('selected_vehicle')).toBeNull();
   });
 
   it('logs out to the login screen alone', async () => {

@@ -1,11 +1,9 @@
-import type { ReactNode } from 'react';
+import { useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
-  Dialog,
   IconButton,
-  Portal,
   Text,
   Tooltip,
   TouchableRipple,
@@ -20,10 +18,10 @@ import { useAppServices } from '../app/app_services_context';
 import { MIN_TOUCH_TARGET, tooltipChildRef, touchTargetStyles } from './accessibility';
 import { BalanceHeader } from './balance_header';
 import { DriverInfoCard, TitledCard } from './info_card';
+import { ConfirmationDialog } from './confirmation_dialog';
 import {
   VEHICLE_SELECTION_TEXTS,
   _VehicleSelectionPageState,
-  confirmationMessage,
 } from './vehicle_selection_page_state';
 import { useScreenNavigator, useScreenState } from './use_screen_state';
 
@@ -31,10 +29,22 @@ import { useScreenNavigator, useScreenState } from './use_screen_state';
  * One vehicle of the list: an outlined button 40 high, drawn inside a touch target of 48 that
  * takes half of the gap to the next entry on each side.
  */
-function VehicleEntry({ label, onPress }: { label: string; onPress: () => void }): ReactNode {
+function VehicleEntry({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: (entry: View | null) => void;
+}): ReactNode {
   const theme = useTheme();
+  const entry = useRef<View>(null);
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.vehicleTarget}>
+    <TouchableRipple
+      ref={entry}
+      onPress={() => onPress(entry.current)}
+      accessibilityRole="button"
+      style={styles.vehicleTarget}
+    >
       <View style={[styles.vehicleOutline, { borderColor: theme.colors.outline }]}>
         <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
           {label}
@@ -52,16 +62,17 @@ export function VehicleSelectionPage({
   const navigator = useScreenNavigator(navigation);
   const { driver } = route.params;
   const state = useScreenState(() => new _VehicleSelectionPageState(driver, services, navigator));
+  const opener = useRef<View | null>(null);
 
   if (state._isLoading) {
     return (
-      <SafeAreaView style={styles.centered}>
+      <SafeAreaView style={styles.centered} role="main">
         <ActivityIndicator size="large" testID="vehicles-loading" />
       </SafeAreaView>
     );
   }
   return (
-    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+    <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']} role="main">
       <ScrollView contentContainerStyle={styles.content}>
         <BalanceHeader driver={driver} corner="right">
           <Tooltip title="Cerrar Sesión">
@@ -76,16 +87,22 @@ export function VehicleSelectionPage({
         </BalanceHeader>
         <DriverInfoCard driver={driver} />
         <TitledCard title="Seleccione Vehiculo" contentTestID="vehicle-list">
-          <VehicleList state={state} />
+          <VehicleList state={state} opener={opener} />
         </TitledCard>
       </ScrollView>
-      <ConfirmationDialog state={state} />
+      <ConfirmationDialog state={state} opener={opener} />
     </SafeAreaView>
   );
 }
 
 /** One entry per vehicle, in the order of the list, or the text that there are none. */
-function VehicleList({ state }: { state: _VehicleSelectionPageState }): ReactNode {
+function VehicleList({
+  state,
+  opener,
+}: {
+  state: _VehicleSelectionPageState;
+  opener: RefObject<View | null>;
+}): ReactNode {
   if (state._vehicles.length === 0) {
     return <Text style={styles.empty}>{VEHICLE_SELECTION_TEXTS.noVehicles}</Text>;
   }
@@ -93,46 +110,13 @@ function VehicleList({ state }: { state: _VehicleSelectionPageState }): ReactNod
     <VehicleEntry
       key={index}
       label={vehicleText(vehicle, 'placa')}
-      onPress={() => state._showConfirmationDialog(vehicle)}
+      onPress={(entry) => {
+        // Only the entry that opens the dialog gets the focus back when it closes.
+        if (state._confirming === null) opener.current = entry;
+        state._showConfirmationDialog(vehicle);
+      }}
     />
   ));
-}
-
-/** "Confirmar Selección" for the vehicle being confirmed; closed while there is none. */
-function ConfirmationDialog({ state }: { state: _VehicleSelectionPageState }): ReactNode {
-  const confirming = state._confirming;
-  return (
-    <Portal>
-      <Dialog
-        visible={confirming !== null}
-        dismissable={!state._saving}
-        onDismiss={() => state._closeConfirmationDialog()}
-      >
-        <Dialog.Title>{VEHICLE_SELECTION_TEXTS.dialogTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text>{confirming === null ? '' : confirmationMessage(confirming)}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            disabled={state._saving}
-            contentStyle={styles.dialogButton}
-            onPress={() => state._closeConfirmationDialog()}
-          >
-            Cancelar
-          </Button>
-          <Button
-            disabled={state._saving}
-            contentStyle={styles.dialogButton}
-            onPress={() => {
-              if (confirming !== null) void state._confirmSelection(confirming);
-            }}
-          >
-            Confirmar
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
 }
 
 const VEHICLE_HEIGHT = 40;
@@ -156,5 +140,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialogButton: { minHeight: MIN_TOUCH_TARGET },
 });

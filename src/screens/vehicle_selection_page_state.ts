@@ -121,6 +121,8 @@ export class _VehicleSelectionPageState extends ScreenState {
   }
 
   _showConfirmationDialog(vehicle: VehicleRecord): void {
+    // The open dialog is about one vehicle until it closes; another entry never takes it over.
+    if (this._confirming !== null) return;
     this.setState(() => {
       this._confirming = vehicle;
     });

@@ -82,6 +82,33 @@ describe('the service on the module clock', () => {
     expect(module.clockPending).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('reports once, not in a burst, after the JS thread or the clock thread was stalled', async () => {
+    const sockets = fakeSockets();
+    const { module, log, run } = nativeRun('http://127.0.0.1:7001', {
+      createSocket: sockets.create,
+    });
+    const socket = run.socket as FakeSocket;
+    socket.accept('sid-1');
+    const ticks = () =>
+      log.messages('BGService').filter((m) => m === 'Tick del Timer de ubicación.');
+
+    // JS busy for 10 s: the clock sent the ticks of 3, 6 and 9 s, which arrive together at 10 s.
+    await module.stallJs(10_000);
+    expect(ticks()).toHaveLength(1);
+    expect(socket.emitted).toHaveLength(2);
+    await module.advanceClock(2000); // the clock's own schedule goes on: 12 s
+    expect(ticks()).toHaveLength(2);
+
+    // The clock's thread stalled for 10 s: one fire at 22 s, then every 3 s from there.
+    await module.stallClock(10_000);
+    expect(ticks()).toHaveLength(3);
+    await module.advanceClock(2999);
+    expect(ticks()).toHaveLength(3);
+    await module.advanceClock(1);
+    expect(ticks()).toHaveLength(4);
+    expect(socket.emitted).toHaveLength(8);
+  });
 });
 
 describe('the Socket.IO client on the module clock', () => {
@@ -160,6 +187,7 @@ describe('the native clock adapter', () => {
   /** A module whose timer events the test sends itself, in any order. */
   function scriptedModule() {
     let deliver: (event: { id: number }) => void = () => {};
+    let now = 42;
     const scheduled: [number, number, number][] = [];
     const cancelled: number[] = [];
     const module = {
@@ -169,7 +197,7 @@ describe('the native clock adapter', () => {
       clockCancel: (id: number) => {
         cancelled.push(id);
       },
-      clockNow: () => 42,
+      clockNow: () => now,
       addListener: (_event: string, listener: (event: { id: number }) => void) => {
         deliver = listener;
         return { remove: () => {} };
@@ -179,7 +207,11 @@ describe('the native clock adapter', () => {
       clock: createNativeClock(module),
       scheduled,
       cancelled,
-      fire: (id: number) => deliver({ id }),
+      /** The module's event for timer `id`, `ms` after the last one. */
+      fire: (id: number, ms = 0) => {
+        now += ms;
+        deliver({ id });
+      },
     };
   }
 
@@ -192,17 +224,26 @@ describe('the native clock adapter', () => {
       [once, 0, 0],
       [every, 3000, 3000],
     ]);
+    expect(clock.now()).toBe(42);
     fire(once as number);
     fire(once as number);
-    fire(every as number);
-    fire(every as number);
+    fire(every as number, 3000);
+    fire(every as number, 3000);
     clock.clearInterval(every);
-    fire(every as number); // already on its way when it was cleared
+    fire(every as number, 3000); // already on its way when it was cleared
     clock.clearTimeout(once); // over already: nothing to cancel
     clock.clearTimeout(undefined);
     expect(runs).toEqual(['once', 'every', 'every']);
     expect(cancelled).toEqual([every]);
-    expect(clock.now()).toBe(42);
+  });
+
+  it('runs an event of a periodic timer that comes half a period after its last tick', () => {
+    const { clock, fire } = scriptedModule();
+    const at: number[] = [];
+    const every = clock.setInterval(() => at.push(clock.now()), 3000) as number;
+    // ms since the event before: on time, late by a stall, its queued copies, late by half.
+    for (const ms of [3000, 7000, 1, 1, 1499, 1, 3000]) fire(every, ms);
+    expect(at.map((t) => t - 42)).toEqual([3000, 10000, 11501, 14502]);
   });
 
   it('logs a failing callback instead of throwing into the module, and goes on', () => {

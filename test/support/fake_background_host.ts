@@ -1,6 +1,7 @@
 import type {
   BackgroundHostNative,
   ClockTimerEvent,
+  HeadlessTaskData,
   NativeSubscription,
 } from '../../modules/background-host/types';
 
@@ -11,8 +12,14 @@ interface FakeClockTimer {
 
 /**
  * An in-memory stand-in for the Kotlin module and its service, for tests: the same running flag
- * (onCreate/onDestroy), enabled flag and kept configuration, one headless task per service, the
- * Android 14 location check at start, and the service ending when its task ends.
+ * (onCreate/onDestroy), enabled flag and kept configuration, one headless task per service with a
+ * run id in its data, the Android 14 location check at start, and the service ending when the JS
+ * side reports its run's end (runEnded). As on React Native 0.85, the task's promise settling
+ * alone tells the service nothing: its task support module is not registered.
+ *
+ * Its clock keeps ServiceClock's rules: a periodic timer keeps a fixed rate, and after a stall of
+ * the clock's thread it fires once and goes on a period from then. A stall of the JS thread
+ * queues the events, which then all arrive at once.
  */
 export class FakeBackgroundHost implements BackgroundHostNative {
   running = false;
@@ -24,16 +31,22 @@ export class FakeBackgroundHost implements BackgroundHostNative {
   /** startForeground throws in the service (e.g. started from the background on Android 12+). */
   foregroundRefused = false;
   tasksStarted = 0;
+  /** Runs whose end reached the service through runEnded. */
+  runsEnded = 0;
   /** One per service instance (onCreate); a task belongs to the instance that started it. */
   private instance = 0;
   private taskActive = false;
+  private runId = 0;
+  private lastRunId = 0;
+  /** Timer events that wait for a busy JS thread. */
+  private jsQueue: ClockTimerEvent[] | null = null;
   private readonly stoppedListeners = new Set<() => void>();
   private readonly clockListeners = new Set<(event: ClockTimerEvent) => void>();
   private readonly clockTimers = new Map<number, FakeClockTimer>();
   private clockTime = 0;
 
   /** `task` plays AppRegistry's headless task: what the service runs on each new task. */
-  constructor(private readonly task: () => Promise<void>) {}
+  constructor(private readonly task: (data: HeadlessTaskData) => Promise<void>) {}
 
   async configure(configJson: string): Promise<void> {
     const parsed: unknown = JSON.parse(configJson);
@@ -59,6 +72,14 @@ export class FakeBackgroundHost implements BackgroundHostNative {
 
   async stop(): Promise<void> {
     this.enabled = false;
+    setTimeout(() => this.destroy(), 0);
+  }
+
+  runEnded(runId: number): void {
+    // An earlier run's end is no news to a later one.
+    if (!this.running || !this.taskActive || runId !== this.runId) return;
+    this.taskActive = false;
+    this.runsEnded += 1;
     setTimeout(() => this.destroy(), 0);
   }
 
@@ -113,14 +134,45 @@ export class FakeBackgroundHost implements BackgroundHostNative {
         }
       }
       if (nextId === undefined || next === undefined) break;
-      this.clockTime = next.due;
-      if (next.periodMs > 0) next.due += next.periodMs;
-      else this.clockTimers.delete(nextId);
-      const event = { id: nextId };
-      for (const listener of [...this.clockListeners]) listener(event);
-      await settleMicrotasks();
+      this.clockTime = Math.max(this.clockTime, next.due);
+      await this.fire(nextId, next);
     }
     this.clockTime = target;
+    await settleMicrotasks();
+  }
+
+  /** The clock's thread cannot run for `ms`; then each overdue timer fires once. */
+  async stallClock(ms: number): Promise<void> {
+    this.clockTime += ms;
+    await this.advanceClock(0);
+  }
+
+  /**
+   * The JS thread is busy for `ms` while the clock runs on: its events queue up and then arrive
+   * back to back, each as its own task.
+   */
+  async stallJs(ms: number): Promise<void> {
+    this.jsQueue = [];
+    await this.advanceClock(ms);
+    const queued = this.jsQueue;
+    this.jsQueue = null;
+    for (const event of queued) await this.deliver(event);
+  }
+
+  /** ServiceClock's fire: a fixed rate, and a skip to a period from now after a stall. */
+  private async fire(id: number, timer: FakeClockTimer): Promise<void> {
+    if (timer.periodMs > 0) {
+      timer.due += timer.periodMs;
+      if (timer.due <= this.clockTime) timer.due = this.clockTime + timer.periodMs;
+    } else {
+      this.clockTimers.delete(id);
+    }
+    if (this.jsQueue !== null) this.jsQueue.push({ id });
+    else await this.deliver({ id });
+  }
+
+  private async deliver(event: ClockTimerEvent): Promise<void> {
+    for (const listener of [...this.clockListeners]) listener(event);
     await settleMicrotasks();
   }
 
@@ -144,16 +196,13 @@ export class FakeBackgroundHost implements BackgroundHostNative {
       this.destroy();
       return;
     }
+    // A start while a run's task is active begins no second one.
     if (this.taskActive) return;
     this.taskActive = true;
     this.tasksStarted += 1;
-    const instance = this.instance;
-    void this.task().finally(() => {
-      // The base service stops itself when its last task ends; an older instance's task is not its.
-      if (instance !== this.instance) return;
-      this.taskActive = false;
-      this.destroy();
-    });
+    this.lastRunId += 1;
+    this.runId = this.lastRunId;
+    void this.task({ runId: this.runId });
   }
 
   private destroy(): void {

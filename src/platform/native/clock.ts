@@ -8,7 +8,10 @@ type ClockModule = Pick<
 
 interface Timer {
   callback: () => void;
-  periodic: boolean;
+  /** 0 for a one-shot timer. */
+  periodMs: number;
+  /** The clock's time of the last tick that ran; undefined before the first. */
+  lastRun?: number;
 }
 
 const LAST_ID = 0x7fffffff;
@@ -17,6 +20,10 @@ const LAST_ID = 0x7fffffff;
  * The service's clock on Android: the background host module's timers, kept on a thread of its
  * own with the CPU awake, and delivered to the JS thread as events. React Native's own timers
  * ride on frame callbacks, which some systems pause for apps in the background.
+ *
+ * After the JS thread has been busy, every event the clock sent meanwhile runs back to back; for
+ * a periodic timer those are one late tick, as a JS runtime's own interval gives: an event that
+ * comes less than half a period after the timer's last tick is dropped.
  */
 export function createNativeClock(native: ClockModule): ServiceClock {
   const timers = new Map<number, Timer>();
@@ -27,7 +34,8 @@ export function createNativeClock(native: ClockModule): ServiceClock {
     const timer = typeof id === 'number' ? timers.get(id) : undefined;
     // Cancelled after the module had sent it: dropped.
     if (timer === undefined) return;
-    if (!timer.periodic) timers.delete(id);
+    if (timer.periodMs === 0) timers.delete(id);
+    else if (!dueAgain(timer)) return;
     try {
       timer.callback();
     } catch (failure) {
@@ -36,14 +44,28 @@ export function createNativeClock(native: ClockModule): ServiceClock {
     }
   });
 
+  /** A periodic timer's event that is not a queued copy of the tick that just ran. */
+  const dueAgain = (timer: Timer): boolean => {
+    let now: number;
+    try {
+      now = native.clockNow();
+    } catch {
+      return true;
+    }
+    if (timer.lastRun !== undefined && now - timer.lastRun < timer.periodMs / 2) return false;
+    timer.lastRun = now;
+    return true;
+  };
+
   const schedule = (callback: () => void, ms: number, periodic: boolean): ClockTimer => {
     lastId = lastId >= LAST_ID ? 1 : lastId + 1;
     const id = lastId;
     // As setTimeout does: a delay that is not a positive number means at once.
     const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    timers.set(id, { callback, periodic });
+    const periodMs = periodic ? Math.max(delay, 1) : 0;
+    timers.set(id, { callback, periodMs });
     try {
-      native.clockSchedule(id, delay, periodic ? Math.max(delay, 1) : 0);
+      native.clockSchedule(id, delay, periodMs);
     } catch (failure) {
       timers.delete(id);
       console.log('No se pudo programar un temporizador del servicio:', failure);

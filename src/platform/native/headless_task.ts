@@ -1,4 +1,5 @@
 import { BackgroundHost } from '../../../modules/background-host';
+import type { HeadlessTaskData } from '../../../modules/background-host/types';
 import { onStart } from '../../service/background_locator_service';
 import type { ServiceHandle, ServicePlatform } from '../ports';
 import { createNativeClock } from './clock';
@@ -10,14 +11,15 @@ export type ServiceEntry = (handle: ServiceHandle, platform: ServicePlatform) =>
 
 /**
  * The headless task that the tracking service starts. Its promise stays pending for the whole
- * run: when it settles, the service stops itself.
+ * run; when the run has ended, the service is told with the run id of the task's data, so that
+ * it stops even where the run's own stop never reached it.
  */
 export function createHeadlessTask(
   link: NativeHost,
   entry: ServiceEntry,
   platform: () => ServicePlatform,
-): () => Promise<void> {
-  return async () => {
+): (data?: HeadlessTaskData | null) => Promise<void> {
+  return async (data) => {
     const run = link.attachRun();
     try {
       await entry(run.handle, platform());
@@ -27,6 +29,7 @@ export function createHeadlessTask(
       run.handle.stopSelf();
     }
     await run.ended;
+    link.runEnded(data?.runId);
   };
 }
 

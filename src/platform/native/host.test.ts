@@ -41,7 +41,7 @@ function setup(entry: ServiceEntry, startLimitMs = 1000) {
       getCurrentPosition: async () => ({ latitude: 1, longitude: 2 }),
     },
   };
-  const fake: FakeBackgroundHost = new FakeBackgroundHost(() => task());
+  const fake: FakeBackgroundHost = new FakeBackgroundHost((data) => task(data));
   const link = createNativeHost(fake, { startLimitMs });
   const task = createHeadlessTask(link, entry, () => platform);
   return { fake, host: link.host, log };
@@ -114,6 +114,31 @@ describe('native background host', () => {
     // A later start begins a new run, which alone gets the screens' events.
     await expect(host.startService()).resolves.toBe(true);
     expect(fake.tasksStarted).toBe(2);
+  });
+
+  it('ends the service when the run has ended though its stop failed, and starts anew', async () => {
+    const log = new RecordingLog();
+    const { fake, host } = setup((handle, platform) => onStart(handle, { ...platform, log }));
+    await host.configure(CONFIG);
+    await host.startService();
+    jest.spyOn(fake, 'stop').mockRejectedValueOnce(new Error('module gone'));
+
+    host.invoke('stopService', null);
+    await settle();
+    // The task's end alone reached the service: it finished its run and stopped.
+    expect(fake.runsEnded).toBe(1);
+    expect(fake.running).toBe(false);
+    expect(console.log).toHaveBeenCalledWith(
+      'No se pudo detener el servicio de fondo:',
+      expect.objectContaining({ message: 'module gone' }),
+    );
+
+    await expect(host.startService()).resolves.toBe(true);
+    expect(fake.tasksStarted).toBe(2);
+    // The first run's end is not the second's.
+    fake.runEnded(1);
+    await settle();
+    expect(fake.running).toBe(true);
   });
 
   it('ends a run whose service the system stopped, so a new start reports once', async () => {

@@ -30,6 +30,8 @@ export interface NativeHost {
   readonly host: BackgroundServiceHost;
   /** Called by the headless task each time the service starts a run. */
   attachRun(): ServiceRunLink;
+  /** Called by the headless task when its run has ended: the service finishes it and stops. */
+  runEnded(runId: unknown): void;
 }
 
 function assertValidConfiguration(config: HostConfiguration): void {
@@ -269,7 +271,17 @@ export function createNativeHost(
     },
   } satisfies BackgroundServiceHost;
 
-  return { host, attachRun: () => attachRun(state) };
+  const runEnded = (runId: unknown): void => {
+    // A task started without a run id (an older service) has nothing to report.
+    if (native === null || typeof runId !== 'number') return;
+    try {
+      native.runEnded(runId);
+    } catch (failure) {
+      console.log('No se pudo avisar al servicio del fin de su ejecución:', failure);
+    }
+  };
+
+  return { host, attachRun: () => attachRun(state), runEnded };
 }
 
 export const nativeHost = createNativeHost(BackgroundHost);

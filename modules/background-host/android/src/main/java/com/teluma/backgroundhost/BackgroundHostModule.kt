@@ -2,7 +2,9 @@ package com.teluma.backgroundhost
 
 import android.content.Context
 import android.os.Build
+import android.os.PowerManager
 import android.os.SystemClock
+import android.util.Log
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
@@ -13,14 +15,24 @@ class BackgroundHostModule : Module() {
   private val context: Context
     get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
 
-  private val stoppedListener: () -> Unit = { sendEvent(STOPPED_EVENT, mapOf<String, Any?>()) }
+  // Called from the service's onDestroy, where a throw would end the app: sendEvent throws once
+  // this module's JS context is torn down.
+  private val stoppedListener: () -> Unit = {
+    try {
+      sendEvent(STOPPED_EVENT, mapOf<String, Any?>())
+    } catch (e: Exception) {
+      Log.w(TAG, "Service end not told to JS: ${e.message}")
+    }
+  }
 
   // The service's timers; made at its first timer, ended with this module's JS runtime.
   private var serviceClock: ServiceClock? = null
   private val clock: ServiceClock
     @Synchronized get() =
       serviceClock
-        ?: ServiceClock(context) { id -> sendEvent(CLOCK_EVENT, mapOf("id" to id)) }
+        ?: ServiceClock.start(context.getSystemService(Context.POWER_SERVICE) as? PowerManager) {
+            sendEvent(CLOCK_EVENT, mapOf("id" to it))
+          }
           .also { serviceClock = it }
 
   override fun definition() = ModuleDefinition {
@@ -72,6 +84,9 @@ class BackgroundHostModule : Module() {
       true
     }
 
+    // The headless task's promise has settled: React Native 0.85 does not tell the service.
+    Function("runEnded") { runId: Int -> BackgroundHostService.runEnded(runId) }
+
     AsyncFunction("stop") {
       HostSettings(context).enabled = false
       BackgroundHostService.stop(context)
@@ -79,6 +94,7 @@ class BackgroundHostModule : Module() {
   }
 
   companion object {
+    private const val TAG = "TelumaBackgroundHost"
     private const val STOPPED_EVENT = "onServiceStopped"
     private const val CLOCK_EVENT = "onClockTimer"
   }

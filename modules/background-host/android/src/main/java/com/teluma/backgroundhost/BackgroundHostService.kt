@@ -10,39 +10,34 @@ import android.content.Intent
 import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.os.Build
-import android.util.Log
+import android.os.PowerManager
 import com.facebook.react.HeadlessJsTaskService
-import com.facebook.react.ReactInstanceEventListener
-import com.facebook.react.bridge.Arguments
-import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.UiThreadUtil
-import com.facebook.react.internal.featureflags.ReactNativeNewArchitectureFeatureFlags
-import com.facebook.react.jstasks.HeadlessJsTaskConfig
-import com.facebook.react.jstasks.HeadlessJsTaskContext
+import com.teluma.backgroundhost.HostSettings.Companion.DEFAULT_CHANNEL
+import com.teluma.backgroundhost.HostSettings.Companion.DEFAULT_CONTENT
+import com.teluma.backgroundhost.HostSettings.Companion.DEFAULT_TITLE
 import java.lang.ref.WeakReference
 
 /**
  * The tracking service: a foreground service with a persistent notification that runs the JS
- * headless task [TASK_NAME]. The task's promise stays pending for the life of the service run, so
- * the service stops when the JS side has asked to stop.
+ * headless task [TASK_NAME] through [TaskRun]. The task's promise stays pending for the life of
+ * the run; when the run ends, the JS side says so (runEnded) and the service stops.
  *
- * The task is started here rather than through the base class's startTask: that one keeps the
- * task id to itself, and its task listener also hears every other headless task of the JS
- * context (and on a cold start replays those already running), so the id of the run could not
- * be told from another task's.
+ * The task is started by [TaskRun] rather than through the base class's startTask: that one keeps
+ * the task id to itself, its listener hears every other headless task of the JS context, and it
+ * takes React Native's headless wake lock, which has no time-out and would be held for the whole
+ * life of the service. The CPU is kept awake during an operation by the service clock's lock
+ * (ServiceClock), which is held only while a timer is pending; here only the start of a run holds
+ * a lock of its own, for at most [START_LOCK_MS].
  */
 class BackgroundHostService : HeadlessJsTaskService() {
-  // The one task this service started, with the JS context whose id it is: ids restart with
-  // every context.
-  private var taskId: Int? = null
-  private var taskContext: WeakReference<ReactContext>? = null
-  // Set while a cold start waits for the JS context to come up.
-  private var contextListener: ReactInstanceEventListener? = null
-  private var destroyed = false
+  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopSelf() })
+  private var startLock: PowerManager.WakeLock? = null
 
   override fun onCreate() {
     super.onCreate()
     running = true
+    current = WeakReference(this)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -57,138 +52,76 @@ class BackgroundHostService : HeadlessJsTaskService() {
       stopSelf()
       return START_NOT_STICKY
     }
-    // A second start command (the screen asking again) must not begin a second service run.
-    if (!taskActive()) startRun()
+    // A second start command (the screen asking again) must not begin a second run; one whose
+    // JS has ended is over, and a start begins a new one.
+    if (!taskRun.active) {
+      holdForStart()
+      taskRun.start()
+    }
     // Redelivered after the system kills the process, so the run resumes (idle until new data)
     // where the system lets it enter the foreground.
     return START_REDELIVER_INTENT
   }
 
-  /** Running in the current JS context; after a JS reload the old run is gone. */
-  private fun taskActive(): Boolean {
-    if (contextListener != null) return true
-    val id = taskId ?: return false
-    val context = taskContext?.get() ?: return false
-    if (context !== reactContext) return false
-    return HeadlessJsTaskContext.getInstance(context).isTaskRunning(id)
-  }
-
-  /** Starts the task in the JS context, creating the context first on a cold start. */
-  private fun startRun() {
-    HeadlessJsTaskService.acquireWakeLockNow(this)
-    val context = reactContext
-    if (context != null) {
-      startTaskIn(context)
-      return
-    }
-    val listener =
-      object : ReactInstanceEventListener {
-        override fun onReactContextInitialized(context: ReactContext) {
-          val self = this
-          removeContextListener(self)
-          UiThreadUtil.runOnUiThread {
-            // Stopped while the context came up: no task for a service that is gone.
-            if (contextListener === self) {
-              contextListener = null
-              if (!destroyed) startTaskIn(context)
-            }
-          }
-        }
-      }
-    contextListener = listener
-    if (ReactNativeNewArchitectureFeatureFlags.enableBridgelessArchitecture()) {
-      val host = checkNotNull(reactHost) { "ReactHost is not initialized in New Architecture" }
-      host.addReactInstanceEventListener(listener)
-      host.start()
-    } else {
-      val manager = reactNativeHost.reactInstanceManager
-      manager.addReactInstanceEventListener(listener)
-      manager.createReactContextInBackground()
-    }
-  }
-
-  private fun removeContextListener(listener: ReactInstanceEventListener) {
-    if (ReactNativeNewArchitectureFeatureFlags.enableBridgelessArchitecture()) {
-      reactHost?.removeReactInstanceEventListener(listener)
-    } else {
-      reactNativeHost.reactInstanceManager.removeReactInstanceEventListener(listener)
-    }
-  }
-
-  /** On the UI thread. The id comes back from the start itself, so it is this run's own. */
-  private fun startTaskIn(context: ReactContext) {
-    taskContext?.get()?.let {
-      if (it !== context) HeadlessJsTaskContext.getInstance(it).removeTaskEventListener(this)
-    }
-    val tasks = HeadlessJsTaskContext.getInstance(context)
-    tasks.addTaskEventListener(this)
-    try {
-      taskId = tasks.startTask(HeadlessJsTaskConfig(TASK_NAME, Arguments.createMap(), 0, true))
-      taskContext = WeakReference(context)
-    } catch (e: Exception) {
-      // The context was destroyed meanwhile: the service has nothing to run.
-      Log.e(TAG, "Cannot start the tracking task: ${e.message}")
-      stopSelf()
-    }
-  }
-
-  override fun onHeadlessJsTaskFinish(taskId: Int) {
-    // Every task of the context is heard here: only this service's own ends it. The base class
-    // is not told, as it never saw the task.
-    if (taskId != this.taskId) return
-    this.taskId = null
-    stopSelf()
+  /** Keeps the CPU up while React Native loads the bundle and starts the task (a boot start). */
+  private fun holdForStart() {
+    val lock =
+      startLock
+        ?: (getSystemService(POWER_SERVICE) as? PowerManager)
+          ?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, START_LOCK_TAG)
+          ?.apply { setReferenceCounted(false) }
+    startLock = lock
+    lock?.acquire(START_LOCK_MS)
   }
 
   override fun onDestroy() {
-    destroyed = true
     running = false
-    contextListener?.let { removeContextListener(it) }
-    contextListener = null
-    taskContext?.get()?.let { HeadlessJsTaskContext.getInstance(it).removeTaskEventListener(this) }
+    if (current?.get() === this) current = null
+    taskRun.close()
+    startLock?.let { if (it.isHeld) it.release() }
     stopForeground(STOP_FOREGROUND_REMOVE)
     super.onDestroy()
     // A run still going in JS (a stop by the system, or a start posted just before) ends there.
     onStopped?.invoke()
   }
 
-  /** False when the system refuses the foreground. */
+  /**
+   * False when the system refuses the foreground. The notification comes from the settings, else
+   * from the defaults, else without a channel of its own made or a tap action.
+   */
   private fun enterForeground(settings: HostSettings): Boolean {
-    // After startForegroundService, a stop without a startForeground call ends the whole app, so
-    // nothing of ours may keep the call from being made: a notification that cannot be built
-    // from the settings falls back to the defaults.
-    val notification =
-      try {
-        buildNotification(
-          settings.channelId,
-          settings.notificationTitle,
-          settings.notificationContent,
-        )
-      } catch (e: Exception) {
-        Log.w(TAG, "Notification from the settings failed, using the defaults: ${e.message}")
-        buildNotification(
-          HostSettings.DEFAULT_CHANNEL,
-          HostSettings.DEFAULT_TITLE,
-          HostSettings.DEFAULT_CONTENT,
-        )
-      }
-    return try {
+    val id = settings.notificationId
+    val builders =
+      listOf(
+        {
+          buildNotification(
+            settings.channelId,
+            settings.notificationTitle,
+            settings.notificationContent,
+          )
+        },
+        { buildNotification(DEFAULT_CHANNEL, DEFAULT_TITLE, DEFAULT_CONTENT) },
+        { bareNotification() },
+      )
+    return enterForeground(builders) { notification ->
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
         // Android 10+ takes the type here; Android 14+ requires it to match the manifest's
         // foregroundServiceType="location" and FOREGROUND_SERVICE_LOCATION to be declared.
-        startForeground(
-          settings.notificationId,
-          notification,
-          ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION,
-        )
+        startForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
       } else {
-        startForeground(settings.notificationId, notification)
+        startForeground(id, notification)
       }
-      true
-    } catch (e: Exception) {
-      Log.e(TAG, "Cannot run in the foreground: ${e.message}")
-      false
     }
+  }
+
+  private fun bareNotification(): Notification {
+    val builder =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Notification.Builder(this, DEFAULT_CHANNEL)
+      } else {
+        @Suppress("DEPRECATION") Notification.Builder(this)
+      }
+    return builder.setSmallIcon(R.drawable.teluma_notification_icon).setOngoing(true).build()
   }
 
   private fun buildNotification(channelId: String, title: String, content: String): Notification {
@@ -199,7 +132,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         val channel =
           NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
-        getSystemService(NotificationManager::class.java).createNotificationChannel(channel)
+        getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
         Notification.Builder(this, channelId)
       } else {
         @Suppress("DEPRECATION") Notification.Builder(this)
@@ -225,7 +158,6 @@ class BackgroundHostService : HeadlessJsTaskService() {
 
   companion object {
     const val TASK_NAME = "TelumaBackgroundService"
-    private const val TAG = "TelumaBackgroundHost"
     private const val CHANNEL_NAME = "Operación activa"
 
     /** Set in onCreate and cleared in onDestroy: false after a process restart with no service. */
@@ -235,6 +167,18 @@ class BackgroundHostService : HeadlessJsTaskService() {
 
     /** Told when the service ends, so the JS side can end a run that outlived it. */
     @Volatile var onStopped: (() -> Unit)? = null
+
+    /** The service between its onCreate and onDestroy, for the module's runEnded. */
+    @Volatile private var current: WeakReference<BackgroundHostService>? = null
+
+    private const val START_LOCK_TAG = "TelumaConductor:ServiceStart"
+    /** Loading the bundle and starting the task takes seconds; the lock ends itself after this. */
+    private const val START_LOCK_MS = 60_000L
+
+    /** The JS side's run [runId] has ended: its service finishes the task and stops. */
+    fun runEnded(runId: Int) {
+      UiThreadUtil.runOnUiThread { current?.get()?.taskRun?.ended(runId) }
+    }
 
     fun hasLocationPermission(context: Context): Boolean =
       granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||

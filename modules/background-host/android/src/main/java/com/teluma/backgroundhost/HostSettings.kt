@@ -1,14 +1,18 @@
 package com.teluma.backgroundhost
 
 import android.content.Context
+import android.content.SharedPreferences
 import org.json.JSONObject
 
 /**
  * The host's configuration and enabled flag, kept in SharedPreferences so that the service and
- * the boot receiver can read them when no JS has run yet in this process.
+ * the boot receiver can read them when no JS has run yet in this process. Every read falls back
+ * to the defaults: stored text is never a reason not to start.
  */
-class HostSettings(context: Context) {
-  private val prefs = context.getSharedPreferences(PREFS_NAME, Context.MODE_PRIVATE)
+class HostSettings(private val prefs: SharedPreferences) {
+  constructor(
+    context: Context
+  ) : this(context.getSharedPreferences(PREFS_NAME, Context.MODE_PRIVATE))
 
   /** Stores the "android" part of the configuration; throws on text that is not a JSON object. */
   fun saveConfig(json: String) {
@@ -32,19 +36,24 @@ class HostSettings(context: Context) {
         JSONObject()
       }
 
+  /** A text setting; org.json's optString would turn a null or a number into its text form. */
+  private fun text(key: String, default: String): String =
+    (config.opt(key) as? String)?.takeIf { it.isNotBlank() } ?: default
+
   val notificationTitle: String
-    get() = config.optString("notificationTitle", DEFAULT_TITLE)
+    get() = text("notificationTitle", DEFAULT_TITLE)
 
   val notificationContent: String
-    get() = config.optString("notificationContent", DEFAULT_CONTENT)
+    get() = text("notificationContent", DEFAULT_CONTENT)
 
   val channelId: String
-    get() = config.optString("notificationChannelId", DEFAULT_CHANNEL).ifBlank { DEFAULT_CHANNEL }
+    get() = text("notificationChannelId", DEFAULT_CHANNEL)
 
   /** startForeground rejects the id 0. */
   val notificationId: Int
-    get() = config.optInt("foregroundServiceNotificationId", DEFAULT_NOTIFICATION_ID).takeIf { it > 0 }
-      ?: DEFAULT_NOTIFICATION_ID
+    get() =
+      config.optInt("foregroundServiceNotificationId", DEFAULT_NOTIFICATION_ID).takeIf { it > 0 }
+        ?: DEFAULT_NOTIFICATION_ID
 
   val autoStartOnBoot: Boolean
     get() = config.optBoolean("autoStartOnBoot", true)

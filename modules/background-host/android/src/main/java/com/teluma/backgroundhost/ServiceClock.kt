@@ -1,10 +1,10 @@
 package com.teluma.backgroundhost
 
-import android.content.Context
 import android.os.Handler
 import android.os.HandlerThread
 import android.os.PowerManager
 import android.os.SystemClock
+import android.util.Log
 
 /**
  * The tracking service's timers, on a thread of their own. React Native's JS timers are driven by
@@ -13,24 +13,22 @@ import android.os.SystemClock
  * which sends it to the JS thread as an event.
  *
  * While any timer is pending, a partial wake lock of the clock's own keeps the CPU running, so
- * that uptime (the Handler's time base) does not stop with the screen off. It is not the one
- * HeadlessJsTaskService takes: that lock is static, shared by every headless service of the app
- * and released by whichever ends first, and says nothing about pending work. This one is held
- * while the service has a timer (and briefly after one fires, for its callback to run), and each
- * acquire carries a time-out past the last due timer, so a JS runtime that vanishes without
- * cancelling cannot keep the phone awake.
+ * that uptime (the Handler's time base) does not stop with the screen off. It is held until
+ * [WAKE_LOCK_MARGIN_MS] past the last due timer, and for that margin after a timer fires (for its
+ * callback to run on the JS thread); each acquire carries that time-out, so a JS runtime that
+ * vanishes without cancelling cannot keep the phone awake. React Native's own headless lock is
+ * not taken at all (BackgroundHostService): this one is the only lock of an operation.
  */
-internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit) {
+internal class ServiceClock(
+  private val handler: Handler,
+  private val wakeLock: PowerManager.WakeLock?,
+  private val onFire: (Int) -> Unit,
+  private val onClose: () -> Unit = {},
+) {
   private val lock = Any()
   private val timers = HashMap<Int, Timer>()
-  private val thread = HandlerThread("TelumaServiceClock").apply { start() }
-  private val handler = Handler(thread.looper)
-  private val wakeLock =
-    (context.getSystemService(Context.POWER_SERVICE) as PowerManager)
-      .newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG)
-      .apply { setReferenceCounted(false) }
   private var closed = false
-  /** Uptime at which the wake lock's last time-out ends it. */
+  /** Uptime at which the wake lock's time-out ends it; 0 when it is not held. */
   private var heldUntil = 0L
 
   private inner class Timer(val id: Int, val periodMs: Long, var dueAt: Long) : Runnable {
@@ -49,7 +47,14 @@ internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit)
         }
         holdWakeLock(firing = true)
       }
-      onFire(id)
+      try {
+        onFire(id)
+      } catch (e: Exception) {
+        // The module's JS side is gone (sendEvent throws once its context is torn down): this
+        // timer has no one to tell, and an exception here would end the whole app.
+        Log.e(TAG, "Timer $id dropped: ${e.message}")
+        cancel(id)
+      }
     }
   }
 
@@ -75,42 +80,50 @@ internal class ServiceClock(context: Context, private val onFire: (Int) -> Unit)
   /** When the JS runtime goes: no timer fires again and the CPU is let go. */
   fun close() {
     synchronized(lock) {
+      if (closed) return
       closed = true
       for (timer in timers.values) handler.removeCallbacks(timer)
       timers.clear()
       holdWakeLock()
     }
-    thread.quitSafely()
+    onClose()
   }
 
   /**
-   * Holds the wake lock until a margin past the last pending timer, or lets it go when none is
-   * pending: call locked. A timer that has just fired keeps it for a margin too, so that the CPU
-   * stays up until the JS thread has run its callback. Each acquire is a call into the system,
-   * so a hold is renewed only when it would end too early, and then for a further margin.
+   * Holds the wake lock until the margin past the last pending timer, and past now for a timer
+   * that has just fired, or lets it go when none is pending: call locked. An acquire with a
+   * time-out replaces the one before, so each change of the end is one acquire.
    */
   private fun holdWakeLock(firing: Boolean = false) {
+    val wakeLock = wakeLock ?: return
     if (timers.isEmpty() && !firing) {
       if (wakeLock.isHeld) wakeLock.release()
       heldUntil = 0L
       return
     }
     val now = SystemClock.uptimeMillis()
-    val needed =
-      if (timers.isEmpty()) {
-        now + WAKE_LOCK_MARGIN_MS
-      } else {
-        timers.values.maxOf { it.dueAt } + timers.values.maxOf { it.periodMs } + WAKE_LOCK_MARGIN_MS
-      }
-    if (wakeLock.isHeld && heldUntil >= needed) return
-    heldUntil = needed + WAKE_LOCK_MARGIN_MS
-    // An acquire with a time-out replaces the time-out of the one before.
-    wakeLock.acquire(heldUntil - now)
+    val lastDue = maxOf(now, timers.values.maxOfOrNull { it.dueAt } ?: now)
+    val needed = lastDue + WAKE_LOCK_MARGIN_MS
+    if (wakeLock.isHeld && heldUntil == needed) return
+    heldUntil = needed
+    wakeLock.acquire(needed - now)
   }
 
-  private companion object {
-    const val WAKE_LOCK_TAG = "TelumaConductor:ServiceClock"
-    /** Time for the JS thread to take a timer's event and set the next one; also the renewal step. */
+  companion object {
+    private const val TAG = "TelumaBackgroundHost"
+    private const val WAKE_LOCK_TAG = "TelumaConductor:ServiceClock"
+    /** Time for the JS thread to take a timer's event and set the next one. */
     const val WAKE_LOCK_MARGIN_MS = 60_000L
+
+    /** A clock on a new thread "TelumaServiceClock"; without a PowerManager it runs unlocked. */
+    fun start(power: PowerManager?, onFire: (Int) -> Unit): ServiceClock {
+      val thread = HandlerThread("TelumaServiceClock").apply { start() }
+      val wakeLock =
+        power?.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG)?.apply {
+          setReferenceCounted(false)
+        }
+      if (wakeLock == null) Log.w(TAG, "No PowerManager: the clock runs without a wake lock.")
+      return ServiceClock(Handler(thread.looper), wakeLock, onFire) { thread.quitSafely() }
+    }
   }
 }

@@ -1,0 +1,4 @@
+package expo.modules.kotlin.runtime
+
+/** runtime/Runtime.kt: only the type. */
+open class Runtime

@@ -1,0 +1,6 @@
+@file:Suppress("unused")
+
+package com.facebook.react.devsupport
+
+/** devsupport/DevMenuConfiguration.kt: only the type. */
+public class DevMenuConfiguration
