@@ -138,3 +138,15 @@ describe('a timer that cannot be cancelled', () => {
     expect(rig.current().emitted).toHaveLength(2);
   });
 });
+
+describe('setServiceData without the address', () => {
+  it('keeps the address without a warning and shows a copy of the new data', () => {
+    const rig = reportingRun();
+    rig.handle.deliver('setServiceData', { operationData: { placa: 'NUEVA-1' } });
+    expect(rig.log.messages('BGServiceWarning')).toEqual([]);
+    expect(rig.run.socketUrl).toBe(URL_A);
+    expect(rig.run.operationData).toEqual({ placa: 'NUEVA-1' });
+    rig.run.operationData.placa = 'cambiada fuera';
+    expect(rig.run.operationData).toEqual({ placa: 'NUEVA-1' });
+  });
+});
