@@ -312,3 +312,41 @@ describe('a device clock that jumps forward', () => {
     },
   );
 });
+
+describe('a refusal in each form the server may give it', () => {
+  it.each([
+    ['44{"message":"ocupado","data":{"reintentar":5}}', 'ocupado'],
+    ['44"lleno"', 'lleno'],
+    ['44{}', 'connect error'],
+  ])('%s fails the attempt with %j; a run without observer goes on', async (refusal, text) => {
+    const server = await wire((n) => (n === 0 ? refusal : ''));
+    const rig = startRun({ url: server.url });
+    stops.push(rig.handle);
+    await server.nextConnection();
+    await until(() => rig.log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
+    expect(rig.log.messages('BGServiceError')).toEqual([
+      `Error de socket (genérico): ${text}`,
+      `Error al conectar el socket: ${text}`,
+    ]);
+    await expectAttemptAfter(server, rig.run, DELAY[0]!);
+    await until(() => rig.run.socketId === 'sid-1', 2000, 'the accepted join');
+  });
+});
+
+describe('a binary message over the limit', () => {
+  it('closes the connection as a text one does', async () => {
+    const server = await wire();
+    const { run, log, observer } = service(server.url);
+    const first = await server.nextConnection();
+    await until(() => run.timerActive, 2000, 'reporting');
+    first.ws.send(Buffer.alloc(65537));
+    await until(() => first.closed, 2000, 'the connection closed');
+    expect(log.messages('BGServiceWarning')).toEqual([
+      'Mensaje del servidor de más de 65536 bytes. Se cierra la conexión.',
+    ]);
+    expect(log.messages('BGServiceError')).toEqual([
+      'Error de socket (genérico): message too large',
+    ]);
+    expect(observer.events).toContain('fault messageTooLarge');
+  });
+});

@@ -310,3 +310,18 @@ describe('reconnection delays', () => {
     expect(seen.slice(4).every((s) => s.delay >= 4000)).toBe(true);
   }, 30000);
 });
+
+describe('client options', () => {
+  it('are WebSocket only, no connection until asked, and a connection of its own', () => {
+    const a = createTrackingSocket('http://127.0.0.1:9');
+    const b = createTrackingSocket('http://127.0.0.1:9');
+    const manager = a.io as unknown as { opts: object; _readyState: string };
+    expect(manager.opts).toMatchObject({
+      transports: ['websocket'],
+      autoConnect: false,
+      forceNew: true,
+    });
+    expect(manager._readyState).toBe('closed');
+    expect(a.io).not.toBe(b.io);
+  });
+});
