@@ -25,7 +25,10 @@ export default {
       projects: [
         {
           ...core,
-          testMatch: ['<rootDir>/src/service/**/*.test.ts'],
+          testMatch: [
+            '<rootDir>/src/service/**/*.test.ts',
+            '<rootDir>/src/platform/runtime_clock.test.ts',
+          ],
           testEnvironment: load.resolve('@stryker-mutator/jest-runner/jest-env/node'),
         },
       ],
