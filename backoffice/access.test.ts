@@ -1,3 +1,4 @@
+import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
@@ -35,44 +36,63 @@ function tryConnect(url: string, options: Parameters<typeof io>[1] = {}): Promis
 
 describe('login limits', () => {
   let bo: Backoffice;
-  let clock = 0;
   beforeEach(async () => {
-    const now = () => clock;
     bo = await startBackoffice({
       port: 0,
-      loginLimits: {
-        account: { free: 2, baseDelayMs: 1000, now },
-        address: { free: 4, baseDelayMs: 1000, now },
-      },
+      loginLimits: { account: { free: 2 }, address: { free: 4, baseDelayMs: 1000 } },
     });
   });
   afterEach(() => bo.close());
 
-  it('refuses an account after its free failures, with a wait that grows', async () => {
+  it('spaces out the checks of an account after its free failures, and lets its driver in', async () => {
+    await bo.close();
+    bo = await startBackoffice({
+      port: 0,
+      loginLimits: { account: { free: 2, baseDelayMs: 100, maxDelayMs: 200 } },
+    });
     const wrong = { correo: ANA.correo, pwd: 'x' };
-    // Sent at once: attempts count from the moment they start.
+    // Sent at once from six addresses: checked 0, 0, 0, 100, 300 and 500 ms after the first.
+    const started = Date.now();
     const burst = await Promise.all(
       Array.from({ length: 6 }, (_, i) => login(bo, wrong, `127.0.0.${10 + i}`)),
     );
-    expect(burst.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
-    const refused = burst.find((a) => a.status === 429);
-    expect(refused?.headers['retry-after']).toBe('1');
-    expect(JSON.parse(refused?.body ?? '')).toEqual({
-      success: false,
-      error: 'Demasiados intentos fallidos. Intente de nuevo en 1 s.',
-    });
-    // Even the right password waits for its turn; then it signs in and clears the account.
-    expect((await login(bo, ANA)).status).toBe(429);
-    clock += 1000;
-    expect((await login(bo, wrong)).status).toBe(200);
-    clock += 1999;
-    const longer = await login(bo, ANA);
-    expect([longer.status, longer.headers['retry-after']]).toEqual([429, '1']);
-    clock += 1;
-    expect(JSON.parse((await login(bo, ANA)).body)).toMatchObject({ success: true });
-    expect((await login(bo, wrong)).status).toBe(200);
-    expect(bo.tracking.stats().refused.login).toBe(5);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    // The right password from yet another address waits its turn, is not refused, and clears it.
+    expect(JSON.parse((await login(bo, ANA, '127.0.0.30')).body)).toMatchObject({ success: true });
+    const after = Date.now();
+    await login(bo, wrong, '127.0.0.31');
+    expect(Date.now() - after).toBeLessThan(100);
+    expect(bo.tracking.stats().refused.login).toBe(0);
   });
+
+  it.each([
+    [true, [200, 200, 429, 200]],
+    [false, [200, 200, 429, 429]],
+  ])(
+    'takes the address from a proxy only when told to (trustProxy %s)',
+    async (trustProxy, expected) => {
+      await bo.close();
+      bo = await startBackoffice({ port: 0, trustProxy, loginLimits: { address: { free: 1 } } });
+      const behind = (forwarded: string, n: number) =>
+        send(bo.url, '/Api/login/', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+          body: JSON.stringify({ correo: `p${n}@x.app`, pwd: 'x' }),
+        });
+      const statuses = [];
+      // The client may write its own entries; only the proxy's last one counts.
+      for (const [n, forwarded] of [
+        '9.9.9.9, 1.1.1.1',
+        '8.8.8.8, 1.1.1.1',
+        '1.1.1.1',
+        '2.2.2.2',
+      ].entries()) {
+        statuses.push((await behind(forwarded, n)).status);
+      }
+      expect(statuses).toEqual(expected);
+    },
+  );
 
   it('refuses an address that tries many accounts, and no one else', async () => {
     const accounts = Array.from({ length: 6 }, (_, i) => ({ correo: `n${i}@x.app`, pwd: 'x' }));
@@ -94,6 +114,24 @@ describe('login limits', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 503, 503]);
     expect(answers.find((a) => a.status === 503)?.headers['retry-after']).toBe('1');
     expect(bo.tracking.stats().refused.busy).toBe(2);
+  });
+
+  it('does not count attempts whose password was never checked', async () => {
+    await bo.close();
+    bo = await startBackoffice({
+      port: 0,
+      maxConcurrentHashes: 1,
+      maxQueuedHashes: 1,
+      loginLimits: { pair: { free: 2 } },
+    });
+    const wrong = { correo: ANA.correo, pwd: 'x' };
+    // Two checked; the others busy (503), or refused while a busy one's attempt still counted.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => login(bo, wrong, '127.0.2.1')));
+    const statuses = burst.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 503 || s === 429)).toBe(true);
+    // The busy ones were taken back: two failures, still within the free ones.
+    expect((await login(bo, wrong, '127.0.2.1')).status).toBe(200);
   });
 });
 
@@ -148,11 +186,24 @@ describe('origins', () => {
       const rebound = await send(bo.url, path, { headers: { Host: `evil.example:${port}` } });
       expect([own.status, rebound.status]).toEqual([200, 403]);
     }
-    const polling = await send(bo.url, '/socket.io/?EIO=4&transport=polling', {
-      headers: { Host: `evil.example:${port}` },
+    // Long-polling is the dashboard's alone, under the same rule; phones speak WebSocket, which
+    // stays open whatever name they reached us by.
+    const polling = (host: string) =>
+      send(bo.url, '/socket.io/?EIO=4&transport=polling', { headers: { Host: host } });
+    expect((await polling(`evil.example:${port}`)).status).toBe(403);
+    expect((await polling(`localhost:${port}`)).status).toBe(200);
+    const phone = new WebSocket(
+      `${bo.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`,
+      {
+        headers: { Host: `evil.example:${port}` },
+      },
+    );
+    const opened = await new Promise<string>((resolve) => {
+      phone.once('message', (data: Buffer) => resolve(data.toString().slice(0, 1)));
+      phone.once('error', (error) => resolve(String(error)));
     });
-    // The tracking namespace stays open to phones, whatever name they reached us by.
-    expect(polling.status).toBe(200);
+    phone.close();
+    expect(opened).toBe('0');
   });
 });
 

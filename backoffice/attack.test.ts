@@ -1,14 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect as tcpConnect, type Socket as TcpSocket } from 'node:net';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { report as phoneReport, rawSocket, send, type Answer } from '../test/support/backoffice';
+import { startStandIn, underAttack as attackOn, type StandIn } from '../test/support/attack';
 
 /**
  * The running stand-in (its own process, as npm start runs it) under attack from loopback:
@@ -19,23 +15,10 @@ import { report as phoneReport, rawSocket, send, type Answer } from '../test/sup
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '..');
-/** Resident memory the stand-in may reach during the whole suite, with 20,000 vehicles kept. */
-const RSS_BOUND_MB = 512;
-const LIVENESS_MS = 1000;
-const BASELINE_ROUNDS = 3;
-const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
-
-let child: ChildProcess;
+let standIn: StandIn;
 let url: string;
-let exited: string | null = null;
-const figures: Record<string, Record<string, number>> = {};
 
-function memoryMb(): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
+const memoryMb = () => ({ rss: standIn.rssMb() });
 
 const report = (overrides: Record<string, unknown> = {}) =>
   phoneReport({ timestamp: Date.now(), ...overrides });
@@ -65,108 +48,7 @@ const until = (socket: Socket) =>
     socket.once('disconnect', resolve);
   });
 
-/**
- * Everyone else, in a thread of its own so that the attackers' own work in this thread does not
- * count: rounds of a photo, a login, the dashboard's stats and a phone's report from another loopback
- * address, each round's slowest time posted back.
- */
-const BYSTANDER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { io } = require('socket.io-client');
-const { url, login } = workerData;
-const { hostname, port } = new URL(url);
-const ask = (path, method, body) => new Promise((resolve, reject) => {
-  const req = http.request({ hostname, port, path, method, localAddress: '127.0.0.2',
-    headers: body ? { 'Content-Type': 'application/json' } : {} }, (res) => {
-    let text = '';
-    res.on('data', (c) => (text += c));
-    res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(path + ' ' + res.statusCode))));
-  });
-  req.on('error', reject);
-  req.end(body);
-});
-const phone = () => new Promise((resolve, reject) => {
-  const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, localAddress: '127.0.0.2' });
-  s.once('connect', () => {
-    s.emit('message', { toH: 'sos', accion: 'location', placa: 'BYS001', conductor: 'Otro', idvehiculo: 'bystander',
-      idconductor: 1, latitude: 4.6, socketid: s.id, longitude: -74.1, timestamp: Date.now() });
-    s.disconnect();
-    resolve();
-  });
-  s.once('connect_error', reject);
-});
-const timed = async (work) => { const t = performance.now(); await work(); return performance.now() - t; };
-let running = true;
-parentPort.on('message', () => (running = false));
-(async () => {
-  while (running) {
-    try {
-      const times = await Promise.all([
-        timed(() => ask('/files/fotos/conductor_101.png', 'GET')),
-        timed(async () => {
-          if (!JSON.parse(await ask('/Api/login/', 'POST', JSON.stringify(login))).success) throw new Error('login');
-        }),
-        timed(() => ask('/dashboard/api/stats', 'GET')),
-        timed(phone),
-      ]);
-      parentPort.postMessage({ slowest: Math.max(...times) });
-    } catch (error) {
-      parentPort.postMessage({ error: String(error) });
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  parentPort.postMessage({ done: true });
-})();
-`;
-
-/** Runs the attack while the bystander keeps going; records the figures under `name`. */
-async function underAttack(name: string, attack: () => Promise<void>): Promise<void> {
-  const slowest: number[] = [];
-  const errors: string[] = [];
-  const worker = new Worker(BYSTANDER, { eval: true, workerData: { url, login: LUIS } });
-  const finished = new Promise<void>((resolve, reject) => {
-    worker.on('message', (m: { slowest?: number; error?: string; done?: boolean }) => {
-      if (m.slowest !== undefined) slowest.push(m.slowest);
-      if (m.error !== undefined) errors.push(m.error);
-      if (m.done === true) resolve();
-    });
-    worker.on('error', reject);
-  });
-  // Rounds before the attack: what the machine itself costs the bystander now (a loaded CI
-  // machine can take hundreds of milliseconds for a password check alone).
-  while (slowest.length + errors.length < BASELINE_ROUNDS) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const baseline = slowest.splice(0);
-  const started = performance.now();
-  try {
-    await attack();
-  } finally {
-    // At least one full round while the attack's effects last.
-    const rounds = slowest.length;
-    while (slowest.length + errors.length < rounds + 2) await new Promise((r) => setTimeout(r, 20));
-    worker.postMessage('stop');
-    await finished;
-    await worker.terminate();
-  }
-  const memory = memoryMb();
-  const unattacked = Math.max(...baseline);
-  figures[name] = {
-    attackMs: Math.round(performance.now() - started),
-    bystanderRounds: slowest.length,
-    bystanderMaxMs: Math.round(Math.max(...slowest)),
-    bystanderUnattackedMaxMs: Math.round(unattacked),
-    rssMb: Math.round(memory.rss),
-    peakRssMb: Math.round(memory.peak),
-  };
-  expect(exited).toBeNull();
-  expect(errors).toEqual([]);
-  // Within a second of what the same requests took just before the attack; the machine's own
-  // load (other suites run beside this one) may double that meanwhile.
-  expect(Math.max(...slowest)).toBeLessThan(2 * unattacked + LIVENESS_MS);
-  expect(memory.peak).toBeLessThan(RSS_BOUND_MB);
-}
+const underAttack = (name: string, attack: () => Promise<void>) => attackOn(standIn, name, attack);
 
 /** A Socket.IO client speaking the wire protocol by hand, to send packets no client would. */
 const rawClient = () => rawSocket(url);
@@ -180,34 +62,11 @@ async function stats(): Promise<{
 }
 
 beforeAll(async () => {
-  child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.on('exit', (code, signal) => (exited = `exit ${code ?? signal}`));
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match !== null) resolve(match[1]);
-    });
-    child.once('exit', () => reject(new Error(`stand-in ended: ${stderr}`)));
-  });
-  figures.start = { rssMb: Math.round(memoryMb().rss) };
+  standIn = await startStandIn('');
+  url = standIn.url;
 });
 
-afterAll(() => {
-  child?.kill('SIGTERM');
-  mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  writeFileSync(
-    path.join(ROOT, '.tmp', 'attack-figures.json'),
-    `${JSON.stringify(figures, null, 2)}\n`,
-  );
-});
+afterAll(() => standIn?.stop());
 
 it('survives nested values, in any field, as plain and as binary packets', async () => {
   const nest = (depth: number) => '['.repeat(depth) + '1' + ']'.repeat(depth);
@@ -260,7 +119,7 @@ it('refuses oversized fields and bodies', async () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ correo: 'a', pwd: 'x'.repeat(200_000) }),
     }).catch(() => ({ status: 0, body: '' }));
-    expect([0, 400]).toContain(big.status);
+    expect([0, 413]).toContain(big.status);
   });
 });
 
@@ -315,7 +174,7 @@ it('sends away a socket that floods, and keeps 20,000 vehicles of large values i
   const picture = await new Promise<unknown>((resolve) => viewer.once('snapshot', resolve));
   const viewMs = performance.now() - viewStarted;
   viewer.disconnect();
-  figures['snapshot of 20,000 vehicles'] = {
+  standIn.figures['snapshot of 20,000 vehicles'] = {
     apiBytes: Buffer.byteLength(snapshot.body),
     apiMs: Math.round(apiMs),
     dashboardBytes: Buffer.byteLength(JSON.stringify(picture)),
@@ -323,6 +182,36 @@ it('sends away a socket that floods, and keeps 20,000 vehicles of large values i
     rssMb: Math.round(memoryMb().rss),
   };
   expect(snapshot.status).toBe(200);
+
+  // Readers that ask for the whole fleet, each for other tracks, and never read the answer.
+  const { port } = new URL(url);
+  const statuses: string[] = [];
+  const readers: TcpSocket[] = [];
+  await underAttack('10 snapshot readers that never read', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      const reader = tcpConnect({
+        host: '127.0.0.1',
+        port: Number(port),
+        localAddress: `127.0.1.${i + 1}`,
+      });
+      reader.on('error', () => undefined);
+      reader.once('data', (chunk: Buffer) => {
+        statuses.push(chunk.subarray(9, 12).toString());
+        reader.pause();
+      });
+      reader.write(
+        `GET /dashboard/api/vehicles?track=${100 + i} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      );
+      readers.push(reader);
+    }
+    // Long enough for each of them to have had its own answer built, one a second.
+    await new Promise((r) => setTimeout(r, 12_000));
+  });
+  readers.forEach((reader) => reader.destroy());
+  standIn.figures['10 snapshot readers that never read'].answered200 = statuses.filter(
+    (s) => s === '200',
+  ).length;
+  expect(statuses.filter((s) => s === '200').length).toBeLessThanOrEqual(2);
 });
 
 it('limits a login burst without starving anyone else', async () => {
@@ -341,7 +230,7 @@ it('limits a login burst without starving anyone else', async () => {
     );
     const count = (answers: Answer[], status: number) =>
       answers.filter((a) => a.status === status).length;
-    figures['login burst answers'] = {
+    standIn.figures['login burst answers'] = {
       oneAccount200: count(oneAccount, 200),
       oneAccount429: count(oneAccount, 429),
       manyAccounts200: count(manyAccounts, 200),

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 
 import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
 import { socketLimits, trackingStoreFor } from './context';
+import { connectionCaps, openFileLimit } from './file_limit';
 import { TrackingStore } from './tracking';
 import type { RefusalReason } from './tracking_records';
 
@@ -32,10 +33,12 @@ export interface ClusterOptions extends BackofficeOptions {
 export interface SocketProcessLimits {
   eventsPerSecond: number;
   eventBurst: number;
+  /** Namespace sockets it holds at once. */
+  maxSockets: number;
 }
 
 export type ToSocketProcess =
-  | { t: 'upgrade'; url: string; headers: IncomingHttpHeaders; head: string }
+  | { t: 'upgrade'; url: string; headers: IncomingHttpHeaders; head: string; address: string }
   /** Send a socket away for good: it reported more vehicles than one socket may. */
   | { t: 'refuse'; id: string }
   | { t: 'close' };
@@ -48,7 +51,9 @@ export type ForwardedEvent =
   | ['d', string, string]
   | ['x', RefusalReason]
   /** Sockets received from the main process so far, and of those still open. */
-  | ['h', number, number];
+  | ['h', number, number]
+  /** A connection from this client address closed. */
+  | ['a', string];
 
 interface SocketProcess {
   child: ChildProcess;
@@ -57,7 +62,18 @@ interface SocketProcess {
   received: number;
   open: number;
   live: Set<string>;
+  /** Connections handed to it and still open, by client address. */
+  addresses: Map<string, number>;
+  /** It said it is ready: until then it takes no connection. */
+  ready: boolean;
+  startedAt: number;
   exited: Promise<void>;
+}
+
+function countAddress(p: SocketProcess, address: string, by: number): void {
+  const next = (p.addresses.get(address) ?? 0) + by;
+  if (next > 0) p.addresses.set(address, next);
+  else p.addresses.delete(address);
 }
 
 function spawnSocketProcess(
@@ -76,11 +92,18 @@ function spawnSocketProcess(
     received: 0,
     open: 0,
     live: new Set(),
+    addresses: new Map(),
+    ready: false,
+    startedAt: Date.now(),
     exited: new Promise((resolve) => child.once('exit', () => resolve())),
   };
   child.on('message', (events: ForwardedEvent[]) => {
     for (const e of events) {
-      if (e[0] === 'c') {
+      if (e[0] === 'ready') {
+        p.ready = true;
+      } else if (e[0] === 'a') {
+        countAddress(p, e[1], -1);
+      } else if (e[0] === 'c') {
         p.live.add(e[1]);
         store.connected(e[1]);
       } else if (e[0] === 'r') {
@@ -100,12 +123,14 @@ function spawnSocketProcess(
       }
     }
   });
-  child.once('exit', (code) => {
+  child.once('exit', (code, signal) => {
     // Its sockets went with it.
     for (const id of p.live) store.disconnected(id, 'transport close');
     p.live.clear();
     p.sent = p.received = p.open = 0;
-    if (code !== 0) log(`socket process ${child.pid} ended (${code})`);
+    p.addresses.clear();
+    p.ready = false;
+    if (code !== 0) log(`socket process ${child.pid} ended (${code ?? signal})`);
   });
   return p;
 }
@@ -127,59 +152,164 @@ function isNewWebSocketSession(req: IncomingMessage): boolean {
 
 const UPGRADE_REFUSED = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n';
 
+/** Tracking connections over all socket processes, unless given. */
+const DEFAULT_TOTAL = 20_000;
+
+/** A socket process that dies is started again after this, doubling up to the longest. */
+const RESTART_FIRST_MS = 500;
+const RESTART_LONGEST_MS = 30_000;
+/** One that lived this long before it died starts again after the first wait. */
+const RESTART_STEADY_MS = 60_000;
+
+/** The socket processes, each started again when it dies, until the stand-in closes. */
+class SocketProcesses {
+  readonly all: SocketProcess[];
+  private closing = false;
+  private readonly restartDelays: number[];
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    count: number,
+    private readonly spawn: () => SocketProcess,
+    private readonly log: (line: string) => void,
+  ) {
+    this.all = Array.from({ length: count }, () => this.watch(spawn()));
+    this.restartDelays = this.all.map(() => RESTART_FIRST_MS);
+  }
+
+  private watch(p: SocketProcess): SocketProcess {
+    void p.exited.then(() => {
+      if (this.closing) return;
+      const slot = this.all.indexOf(p);
+      if (Date.now() - p.startedAt >= RESTART_STEADY_MS)
+        this.restartDelays[slot] = RESTART_FIRST_MS;
+      const delay = this.restartDelays[slot];
+      this.restartDelays[slot] = Math.min(RESTART_LONGEST_MS, delay * 2);
+      this.log(`socket process restarts in ${delay} ms`);
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (this.closing) return;
+        const next = this.watch(this.spawn());
+        this.all[slot] = next;
+        next.child.once('message', () =>
+          this.log(`socket process ${next.child.pid} started again`),
+        );
+      }, delay);
+      this.timers.add(timer);
+    });
+    return p;
+  }
+
+  /** Sockets held by all of them together, and those from one client address. */
+  held(address?: string): { total: number; fromAddress: number } {
+    let total = 0;
+    let fromAddress = 0;
+    for (const p of this.all) {
+      total += held(p);
+      if (address !== undefined) fromAddress += p.addresses.get(address) ?? 0;
+    }
+    return { total, fromAddress };
+  }
+
+  /** The least loaded one that is ready and has room. */
+  target(perProcess: number): SocketProcess | undefined {
+    return this.all
+      .filter((p) => p.ready && p.child.connected && held(p) < perProcess)
+      .reduce<SocketProcess | undefined>(
+        (a, b) => (a === undefined || held(b) < held(a) ? b : a),
+        undefined,
+      );
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    for (const p of this.all) {
+      if (p.child.connected) p.child.send({ t: 'close' } satisfies ToSocketProcess);
+      else p.child.kill();
+      // One that was still starting may not have heard it.
+      setTimeout(() => p.child.kill(), 5000).unref();
+    }
+    await Promise.all(this.all.map((p) => p.exited));
+  }
+}
+
+/** Hands a new tracking session to a socket process, or refuses it when there is no room. */
+function handOff(
+  processes: SocketProcesses,
+  caps: { total: number; perAddress: number; perProcess: number },
+  store: TrackingStore,
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): void {
+  const address = req.socket.remoteAddress ?? '';
+  const { total, fromAddress } = processes.held(address);
+  const target = processes.target(caps.perProcess);
+  if (total >= caps.total || fromAddress >= caps.perAddress || target === undefined) {
+    store.refused('connections');
+    socket.end(UPGRADE_REFUSED);
+    return;
+  }
+  target.sent++;
+  countAddress(target, address, 1);
+  const message: ToSocketProcess = {
+    t: 'upgrade',
+    url: req.url ?? '/socket.io/',
+    headers: req.headers,
+    head: head.toString('base64'),
+    address,
+  };
+  // Sent as a plain socket, not as one of the server's: otherwise the server's close waits on
+  // the socket process to report it closed, which it never does once it has exited. Destroying
+  // the emptied socket here then takes it off the server's count of connections.
+  (socket as { server?: unknown }).server = null;
+  // What the client sends next is the socket process's: read here, until the handle is closed
+  // after the hand-off, it would be dropped (a lost namespace join, under load).
+  socket.pause();
+  (socket as { _handle?: { readStop?: () => unknown } })._handle?.readStop?.();
+  target.child.send(message, socket as NetSocket, (error) => {
+    if (error !== null) {
+      target.sent--;
+      countAddress(target, address, -1);
+    }
+    socket.destroy();
+  });
+}
+
 export async function startClusterBackoffice(options: ClusterOptions = {}): Promise<Backoffice> {
   const log = options.log ?? (() => undefined);
   const count = Math.max(1, Math.floor(options.processes ?? 4));
-  const { maxConnections, eventsPerSecond, eventBurst, maxVehiclesPerSocket } =
-    socketLimits(options);
+  const { eventsPerSecond, eventBurst, maxVehiclesPerSocket } = socketLimits(options);
+  // The sockets live in the socket processes: the cap over all of them is not this one's files.
+  const maxConnections = options.maxConnections ?? DEFAULT_TOTAL;
+  const maxConnectionsPerAddress =
+    options.maxConnectionsPerAddress ?? maxConnections - Math.floor(maxConnections / 10);
   const store = trackingStoreFor(options);
-  const limits: SocketProcessLimits = { eventsPerSecond, eventBurst };
-  const processes = Array.from({ length: count }, () =>
-    spawnSocketProcess(store, limits, maxVehiclesPerSocket, log),
+  // Each socket process has a file limit of its own, as large as this one's.
+  const perProcess = connectionCaps(openFileLimit()).sockets;
+  const limits: SocketProcessLimits = { eventsPerSecond, eventBurst, maxSockets: perProcess };
+  const processes = new SocketProcesses(
+    count,
+    () => spawnSocketProcess(store, limits, maxVehiclesPerSocket, log),
+    log,
   );
   await Promise.all(
-    processes.map(
+    processes.all.map(
       (p) =>
         new Promise<void>((resolve, reject) => {
           p.child.once('message', () => resolve());
           p.child.once('exit', (code) => reject(new Error(`socket process ended (${code})`)));
         }),
     ),
-  );
-
+  ).catch(async (error: unknown) => {
+    await processes.close();
+    throw error;
+  });
+  const caps = { total: maxConnections, perAddress: maxConnectionsPerAddress, perProcess };
   const routeUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
     if (!isNewWebSocketSession(req)) return false;
-    if (processes.reduce((n, p) => n + held(p), 0) >= maxConnections) {
-      store.refused('connections');
-      socket.end(UPGRADE_REFUSED);
-      return true;
-    }
-    // The least loaded one; a socket process that is gone takes none.
-    const target = processes
-      .filter((p) => p.child.connected)
-      .reduce<SocketProcess | undefined>(
-        (a, b) => (a === undefined || held(b) < held(a) ? b : a),
-        undefined,
-      );
-    if (target === undefined) {
-      socket.end(UPGRADE_REFUSED);
-      return true;
-    }
-    target.sent++;
-    const message: ToSocketProcess = {
-      t: 'upgrade',
-      url: req.url ?? '/socket.io/',
-      headers: req.headers,
-      head: head.toString('base64'),
-    };
-    // Sent as a plain socket, not as one of the server's: otherwise the server's close waits on
-    // the socket process to report it closed, which it never does once it has exited. Destroying
-    // the emptied socket here then takes it off the server's count of connections.
-    (socket as { server?: unknown }).server = null;
-    target.child.send(message, socket as NetSocket, (error) => {
-      if (error !== null) target.sent--;
-      socket.destroy();
-    });
+    handOff(processes, caps, store, req, socket, head);
     return true;
   };
 
@@ -187,13 +317,11 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
   try {
     backoffice = await startBackoffice({ ...options, store, routeUpgrade });
   } catch (error) {
-    for (const p of processes) p.child.kill();
+    await processes.close();
     throw error;
   }
   const close = async (): Promise<void> => {
-    for (const p of processes)
-      if (p.child.connected) p.child.send({ t: 'close' } satisfies ToSocketProcess);
-    await Promise.all(processes.map((p) => p.exited));
+    await processes.close();
     await backoffice.close();
   };
   return { ...backoffice, close };

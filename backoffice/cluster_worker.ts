@@ -9,6 +9,7 @@ import { Server as SocketServer } from 'socket.io';
 
 import type { ForwardedEvent, SocketProcessLimits, ToSocketProcess } from './cluster';
 import { disconnectRefusal, eventName, RateBucket } from './guards';
+import { JoinGuard } from './join_guard';
 
 const limits = JSON.parse(process.argv[2] ?? '{}') as SocketProcessLimits;
 
@@ -22,6 +23,10 @@ const io = new SocketServer(createServer(), {
   maxHttpBufferSize: 8 * 1024,
   connectTimeout: 10_000,
 });
+
+new JoinGuard({ maxSockets: limits.maxSockets, refused: (r) => forward(['x', r]) }).attach(
+  io.engine,
+);
 
 let batch: ForwardedEvent[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -68,6 +73,7 @@ process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
     open++;
     handle.once('close', () => {
       open--;
+      forward(['a', message.address]);
       tellHeld();
     });
     tellHeld();

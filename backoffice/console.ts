@@ -35,10 +35,17 @@ export function loopbackAppAddress(host: string, port: number): string | undefin
  *   BACKOFFICE_DASHBOARD_TOKEN   the dashboard's credential (needed beyond loopback)
  *   BACKOFFICE_PUBLIC_URL        addresses it is also reached at, comma-separated
  *   BACKOFFICE_VEHICLE_TTL_MIN   minutes without a report before a vehicle leaves (default 30)
+ *   BACKOFFICE_MAX_CONNECTIONS_PER_ADDRESS   Socket.IO connections one client address may hold
+ *                                (a simulator on loopback raises it)
+ *   BACKOFFICE_TRUST_PROXY       "1": behind a reverse proxy, take the login limits' client
+ *                                address from the last X-Forwarded-For entry
  */
 export function backofficeSettings(
   env: NodeJS.ProcessEnv,
-): Pick<BackofficeOptions, 'dashboardToken' | 'publicUrls' | 'vehicleTtlMs'> {
+): Pick<
+  BackofficeOptions,
+  'dashboardToken' | 'publicUrls' | 'vehicleTtlMs' | 'maxConnectionsPerAddress' | 'trustProxy'
+> {
   const ttl = env.BACKOFFICE_VEHICLE_TTL_MIN;
   const minutes = ttl === undefined || ttl === '' ? undefined : Number(ttl);
   if (minutes !== undefined && !(minutes > 0 && Number.isFinite(minutes))) {
@@ -55,7 +62,17 @@ export function backofficeSettings(
       );
     }
   }
+  const perAddressText = env.BACKOFFICE_MAX_CONNECTIONS_PER_ADDRESS;
+  const perAddress =
+    perAddressText === undefined || perAddressText === '' ? undefined : Number(perAddressText);
+  if (perAddress !== undefined && !(Number.isInteger(perAddress) && perAddress > 0)) {
+    throw new Error(
+      `BACKOFFICE_MAX_CONNECTIONS_PER_ADDRESS=${JSON.stringify(perAddressText)} is not a whole number above 0`,
+    );
+  }
   return {
+    maxConnectionsPerAddress: perAddress,
+    trustProxy: env.BACKOFFICE_TRUST_PROXY === '1' || env.BACKOFFICE_TRUST_PROXY === 'true',
     dashboardToken: env.BACKOFFICE_DASHBOARD_TOKEN || undefined,
     publicUrls,
     vehicleTtlMs: minutes === undefined ? undefined : Math.round(minutes * 60_000),

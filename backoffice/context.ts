@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
+import { connectionCaps, openFileLimit } from './file_limit';
 import { staticSite, type StaticSite } from './files';
 import {
   DashboardCredential,
@@ -11,6 +12,7 @@ import {
   type AttemptLimitOptions,
   type OwnAddresses,
 } from './guards';
+import { JoinGuard } from './join_guard';
 import { DEFAULT_SEED_FILE, loadSeed } from './seed';
 import { TrackingStore } from './tracking';
 import { createWebApi, type WebApi } from './web_api';
@@ -48,8 +50,18 @@ export interface BackofficeOptions {
    * or Bearer). Without it they are open on a loopback server and closed on any other.
    */
   dashboardToken?: string;
-  /** Socket.IO connections at once, both namespaces; default 20,000. */
+  /**
+   * Socket.IO connections at once, both namespaces (and namespace sockets at once); default
+   * derived from the open-file limit (19,000 of 20,000 files).
+   */
   maxConnections?: number;
+  /** Socket.IO connections one client address may hold; default nine tenths of the cap. */
+  maxConnectionsPerAddress?: number;
+  /**
+   * Behind a reverse proxy: take the client's address for the login limits from the last entry
+   * of X-Forwarded-For, which the proxy appends. Off by default: a client could name any address.
+   */
+  trustProxy?: boolean;
   /** Dashboard viewers at once; default 100. */
   maxDashboardViewers?: number;
   /** Events per second a socket may send on average (default 20), and at once (default 100). */
@@ -61,7 +73,12 @@ export interface BackofficeOptions {
   maxConcurrentHashes?: number;
   maxQueuedHashes?: number;
   /** Failed logins per account and per client address before the growing waits start. */
-  loginLimits?: { account?: Partial<AttemptLimitOptions>; address?: Partial<AttemptLimitOptions> };
+  loginLimits?: {
+    account?: Partial<AttemptLimitOptions>;
+    address?: Partial<AttemptLimitOptions>;
+    /** One account from one address. */
+    pair?: Partial<AttemptLimitOptions>;
+  };
   /** A store of its own, fed also from elsewhere (the multi-process stand-in). */
   store?: TrackingStore;
   /**
@@ -74,6 +91,9 @@ export interface BackofficeOptions {
 /** The limits on sockets, with their defaults applied. */
 interface SocketLimits {
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** TCP connections the HTTP server accepts at once. */
+  maxHttpConnections: number;
   maxDashboardViewers: number;
   eventsPerSecond: number;
   eventBurst: number;
@@ -89,6 +109,8 @@ export interface Context {
   /** The origins and hosts that are the server's own; none until its port is known. */
   own: OwnAddresses;
   readonly limits: SocketLimits;
+  /** One socket per namespace per connection, and the namespace sockets counted. */
+  readonly joins: JoinGuard;
   /** The dashboard's credential, and whether the dashboard is closed without one. */
   readonly credential: DashboardCredential | null;
   readonly requireCredential: boolean;
@@ -106,8 +128,14 @@ export type Handler = (
 
 /** The per-socket and per-server limits, the same for one process and for socket processes. */
 export function socketLimits(options: BackofficeOptions): SocketLimits {
+  const caps = connectionCaps(openFileLimit(), {
+    sockets: options.maxConnections,
+    perAddress: options.maxConnectionsPerAddress,
+  });
   return {
-    maxConnections: options.maxConnections ?? 20_000,
+    maxConnections: caps.sockets,
+    maxConnectionsPerAddress: caps.perAddress,
+    maxHttpConnections: caps.http,
     maxDashboardViewers: options.maxDashboardViewers ?? 100,
     eventsPerSecond: options.eventsPerSecond ?? 20,
     eventBurst: options.eventBurst ?? 100,
@@ -133,6 +161,7 @@ export async function createContext(options: BackofficeOptions): Promise<Context
   const host = options.host ?? '127.0.0.1';
   const token = options.dashboardToken;
   const credential = token === undefined || token === '' ? null : new DashboardCredential(token);
+  const limits = socketLimits(options);
   return {
     options,
     log: options.log ?? (() => undefined),
@@ -140,7 +169,8 @@ export async function createContext(options: BackofficeOptions): Promise<Context
     host,
     // Until the port is known nothing is served, so nothing is allowed.
     own: ownAddresses(host, -1),
-    limits: socketLimits(options),
+    limits,
+    joins: new JoinGuard({ maxSockets: limits.maxConnections, refused: (r) => store.refused(r) }),
     credential,
     // Drivers' names and positions are personal data: beyond loopback only with a credential.
     requireCredential: credential !== null || !isLoopbackHost(host),

@@ -3,6 +3,7 @@ import type { Namespace, Server as SocketServer } from 'socket.io';
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
 import { dashboardAccess, SNAPSHOT_INTERVAL_MS } from './dashboard_routes';
+import { cutOff, type EngineConnection } from './join_guard';
 import { countDisconnect, guardSocket } from './tracking_server';
 
 /**
@@ -13,6 +14,41 @@ import { countDisconnect, guardSocket } from './tracking_server';
  */
 
 const JOINING = 'joining';
+/**
+ * A viewer that is this far behind is sent away: its unsent messages would otherwise pile up
+ * without end (pongs keep a connection alive that reads nothing). A viewer that reads gets one
+ * message a second and is never more than a few behind.
+ */
+const MAX_BACKLOG_MESSAGES = 10;
+const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
+
+interface ViewerConnection extends EngineConnection {
+  writeBuffer?: { data?: unknown }[];
+}
+
+/** Messages and bytes a viewer's connection has not yet handed to the system. */
+export function backlogOf(conn: ViewerConnection): { messages: number; bytes: number } {
+  const waiting = conn.writeBuffer ?? [];
+  let bytes = 0;
+  for (const packet of waiting) {
+    const data = packet.data;
+    bytes += typeof data === 'string' ? data.length : Buffer.isBuffer(data) ? data.length : 0;
+  }
+  const ws = conn.transport.socket as { bufferedAmount?: unknown } | undefined;
+  if (typeof ws?.bufferedAmount === 'number') bytes += ws.bufferedAmount;
+  return { messages: waiting.length, bytes };
+}
+
+/** Sends away the viewers whose backlog passed its bound. */
+function dropSlowViewers(feed: DashboardFeed): void {
+  for (const socket of feed.viewers.sockets.values()) {
+    const backlog = backlogOf(socket.conn as unknown as ViewerConnection);
+    if (backlog.messages > MAX_BACKLOG_MESSAGES || backlog.bytes > MAX_BACKLOG_BYTES) {
+      feed.ctx.store.refused('slow');
+      cutOff(socket.conn as unknown as EngineConnection);
+    }
+  }
+}
 
 export interface DashboardFeed {
   readonly ctx: Context;
@@ -36,6 +72,7 @@ function flushChanges(feed: DashboardFeed): void {
     }
     const changes = store.takeChanges();
     if (changes.changed.length === 0 && changes.removed.length === 0) return;
+    dropSlowViewers(feed);
     const payload = { ...changes, stats: store.stats(), serverTime: Date.now() };
     feed.viewers.except(JOINING).emit('changes', payload);
   } catch (error) {
@@ -49,6 +86,7 @@ function sendPicture(feed: DashboardFeed): void {
   feed.lastPictureAt = Date.now();
   try {
     store.expire();
+    dropSlowViewers(feed);
     // Bring the others up to date first, so that the newcomers' changes start after it.
     flushChanges(feed);
     feed.viewers.to(JOINING).emit('snapshot', {
@@ -75,7 +113,8 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
   viewers.use((socket, next) => {
     const access = dashboardAccess(ctx, socket.handshake.headers);
     if (!access.ok) next(new Error(access.message));
-    else if (viewers.sockets.size >= ctx.limits.maxDashboardViewers) {
+    // Joins under way count too, this one included.
+    else if (ctx.joins.count('/dashboard') > ctx.limits.maxDashboardViewers) {
       ctx.store.refused('connections');
       next(new Error('Too many dashboard viewers'));
     } else next();

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context } from './context';
 import { dashboardHtml } from './dashboard';
 import { DASHBOARD_COOKIE } from './guards';
-import { retryAfter, sendJson, sendText } from './http';
+import { retryAfter, sendJson, sendText, writeParts } from './http';
 import { DEFAULT_POINT_BUDGET } from './tracking';
 
 /** The dashboard's page, its snapshot and stats APIs, and who may see them. */
@@ -13,6 +13,14 @@ import { DEFAULT_POINT_BUDGET } from './tracking';
 export const SNAPSHOT_INTERVAL_MS = 1000;
 /** Snapshot requests that may wait for their turn; beyond that 503. */
 const MAX_SNAPSHOT_WAITING = 32;
+/** Of those, from one client address, waiting or being sent. */
+const MAX_SNAPSHOT_PER_CLIENT = 1;
+/**
+ * Requests waiting for their answer or being sent it at once: each holds an answer of up to
+ * tens of megabytes until its reader has taken it, or the time it may take has passed.
+ */
+const MAX_SNAPSHOT_ACTIVE = 2;
+const SNAPSHOT_SEND_DEADLINE_MS = 30_000;
 
 type Access =
   | { ok: true; viaBasic: boolean }
@@ -99,10 +107,20 @@ export interface Snapshots {
   turn: Promise<void>;
   waiting: number;
   lastAt: number;
+  active: number;
+  /** Requests waiting or being sent, by client address. */
+  byClient: Map<string, number>;
 }
 
 export function createSnapshots(): Snapshots {
-  return { cache: null, turn: Promise.resolve(), waiting: 0, lastAt: -Infinity };
+  const state = { cache: null, turn: Promise.resolve(), waiting: 0, lastAt: -Infinity };
+  return { ...state, active: 0, byClient: new Map() };
+}
+
+function countClient(snapshots: Snapshots, client: string, by: number): void {
+  const next = (snapshots.byClient.get(client) ?? 0) + by;
+  if (next > 0) snapshots.byClient.set(client, next);
+  else snapshots.byClient.delete(client);
 }
 
 function isFresh(snapshots: Snapshots, track: string): boolean {
@@ -169,10 +187,34 @@ export async function snapshot(
   // tracks are cut to the dashboard's budget, and every kept value is small, so that the
   // answer stays a few megabytes.
   const track = /[?&]track=(\d{1,6})(&|$)/.exec(req.url ?? '')?.[1] ?? '';
+  const snapshots = ctx.snapshots;
+  const client = req.socket.remoteAddress ?? '';
+  if (
+    snapshots.active >= MAX_SNAPSHOT_ACTIVE ||
+    (snapshots.byClient.get(client) ?? 0) >= MAX_SNAPSHOT_PER_CLIENT
+  ) {
+    sendSnapshotBusy(ctx, res);
+    return;
+  }
+  snapshots.active += 1;
+  countClient(snapshots, client, 1);
+  try {
+    await answerSnapshot(ctx, res, track);
+  } finally {
+    snapshots.active -= 1;
+    countClient(snapshots, client, -1);
+  }
+}
+
+function sendSnapshotBusy(ctx: Context, res: ServerResponse): void {
+  ctx.store.refused('busy');
+  sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+}
+
+async function answerSnapshot(ctx: Context, res: ServerResponse, track: string): Promise<void> {
   const body = await snapshotBody(ctx, track);
   if (body === null) {
-    ctx.store.refused('busy');
-    sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
+    sendSnapshotBusy(ctx, res);
     return;
   }
   res.writeHead(200, {
@@ -181,8 +223,10 @@ export async function snapshot(
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  for (const part of body) res.write(part);
-  res.end();
+  // Written as the reader takes it; one that does not is cut off in time.
+  if ((await writeParts(res, body, SNAPSHOT_SEND_DEADLINE_MS)) === 'cut') {
+    ctx.store.refused('slow');
+  }
 }
 
 /** The counters alone, cheap at any fleet size. */

@@ -10,7 +10,13 @@ export interface Vehicle {
   placa: JsonValue;
   conductor: JsonValue;
   idconductor: JsonValue;
+  /** Live sockets that reported it. */
   sockets: Set<string>;
+  /**
+   * The live socket that reported it last: it is connected while that one is, whatever other
+   * socket reported the same vehicle before.
+   */
+  reporter: string | null;
   reportCount: number;
   messageCount: number;
   gpsconductorCount: number;
@@ -30,6 +36,7 @@ export function newVehicle(key: string, report: LocationReport, maxReports: numb
     conductor: report.conductor,
     idconductor: report.idconductor,
     sockets: new Set(),
+    reporter: null,
     reportCount: 0,
     messageCount: 0,
     gpsconductorCount: 0,
@@ -47,7 +54,7 @@ export function snapshotOf(vehicle: Vehicle, trackPoints: number): VehicleSnapsh
     placa: vehicle.placa,
     conductor: vehicle.conductor,
     idconductor: vehicle.idconductor,
-    connected: vehicle.sockets.size > 0,
+    connected: vehicle.reporter !== null,
     reportCount: vehicle.reportCount,
     messageCount: vehicle.messageCount,
     gpsconductorCount: vehicle.gpsconductorCount,
@@ -63,7 +70,7 @@ export function dashboardOf(vehicle: Vehicle, maxPoints: number): DashboardVehic
     key: vehicle.key,
     placa: vehicle.placa,
     conductor: vehicle.conductor,
-    connected: vehicle.sockets.size > 0,
+    connected: vehicle.reporter !== null,
     reportCount: vehicle.reportCount,
     lastLatitude: last?.latitude ?? null,
     lastLongitude: last?.longitude ?? null,

@@ -80,6 +80,23 @@ describe('attempt limiter', () => {
     now += 60_001;
     expect(limiter.waitFor('c')).toBe(0);
   });
+
+  it('gives attempts sent at once turns one wait apart, and keeps a waiting key through a flood', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      free: 1,
+      baseDelayMs: 1000,
+      maxDelayMs: 4000,
+      forgetAfterMs: 60_000,
+      maxKeys: 3,
+      now: () => now,
+    });
+    expect([1, 2, 3, 4].map(() => limiter.reserve('a'))).toEqual([0, 0, 1000, 3000]);
+    // New keys beyond maxKeys push out keys that do not wait, never the one that does.
+    for (let i = 0; i < 50; i += 1) limiter.attempt(`junk${i}`);
+    now += 1;
+    expect(limiter.waitFor('a')).toBe(6999);
+  });
 });
 
 describe('gate', () => {

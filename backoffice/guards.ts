@@ -149,9 +149,11 @@ export interface AttemptLimitOptions {
 }
 
 /**
- * Failed attempts per key (an account, a client address) with growing waits. An attempt counts
- * as failed from the moment it starts, so that a burst sent at once is limited too; a success
- * clears the key.
+ * Failed attempts per key (an account, a client address) with growing waits. `attempt` counts
+ * an attempt as failed from the moment it starts, so that a burst sent at once is limited too,
+ * and `release` takes it back when it was never checked; a success clears the key. Beyond
+ * `maxKeys` the least recently failed key that is not waiting is forgotten, so that a flood of
+ * new keys cannot erase the wait of a key under attack.
  */
 export class AttemptLimiter {
   private readonly entries = new Map<string, { failures: number; until: number; last: number }>();
@@ -173,19 +175,42 @@ export class AttemptLimiter {
     return Math.max(0, entry.until - now);
   }
 
-  /** Records an attempt as failed (until `succeeded`). */
+  /** Records an attempt as failed (until `succeeded` or `release`). */
   attempt(key: string): void {
+    this.reserve(key);
+  }
+
+  /**
+   * Records an attempt as failed and gives its turn: the milliseconds it must wait before it is
+   * checked, so that attempts on one key are checked one wait apart however many arrive at once.
+   */
+  reserve(key: string): number {
     const now = this.now();
     const previous = this.entries.get(key);
-    const failures =
-      previous === undefined || now - previous.last > this.options.forgetAfterMs
-        ? 1
-        : previous.failures + 1;
+    const fresh = previous === undefined || now - previous.last > this.options.forgetAfterMs;
+    const failures = fresh ? 1 : previous.failures + 1;
+    const start = fresh ? now : Math.max(now, previous.until);
     this.entries.delete(key);
-    this.entries.set(key, { failures, until: now + this.delay(failures), last: now });
-    if (this.entries.size > this.options.maxKeys) {
-      this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, { failures, until: start + this.delay(failures), last: now });
+    if (this.entries.size > this.options.maxKeys) this.evict(now);
+    return start - now;
+  }
+
+  /** Forgets the least recently failed key that is not waiting, or, if all are, the oldest. */
+  private evict(now: number): void {
+    let checked = 0;
+    for (const [key, entry] of this.entries) {
+      if (entry.until <= now || now - entry.last > this.options.forgetAfterMs) {
+        this.entries.delete(key);
+        return;
+      }
+      // Waiting keys are moved behind, so that the next search does not walk them again.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      checked += 1;
+      if (checked >= this.entries.size) break;
     }
+    this.entries.delete(this.entries.keys().next().value as string);
   }
 
   /** A success: the key starts afresh. */

@@ -36,11 +36,11 @@ export class BodyTooLargeError extends BodyError {
   }
 }
 
-/** The request body as text, at most MAX_BODY bytes of valid UTF-8. */
-export function readBody(req: IncomingMessage): Promise<string> {
+/** The request body as text, at most `max` bytes of valid UTF-8. */
+export function readBody(req: IncomingMessage, max = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY) {
+    if (Number.isFinite(declared) && declared > max) {
       req.resume();
       reject(new BodyTooLargeError());
       return;
@@ -51,11 +51,11 @@ export function readBody(req: IncomingMessage): Promise<string> {
     let ended = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) tooLarge = true;
+      if (size > max) tooLarge = true;
       else chunks.push(chunk);
       // Past a generous limit the rest is not worth draining. A destroyed request ends with
       // neither 'end' nor 'error', so the answer is settled here.
-      if (size > 64 * MAX_BODY) {
+      if (size > 64 * max) {
         reject(new BodyTooLargeError());
         req.destroy();
       }
@@ -77,5 +77,41 @@ export function readBody(req: IncomingMessage): Promise<string> {
         reject(new BodyError('El cuerpo de la solicitud no es UTF-8 válido.'));
       }
     });
+  });
+}
+
+/**
+ * Writes `parts` as they are taken, one after the other, and ends the answer; a reader that
+ * has not taken all of it within `deadlineMs` is cut off. Settles once the answer is written
+ * or the connection gone, so that the caller can bound the answers being sent at once.
+ */
+export function writeParts(
+  res: ServerResponse,
+  parts: readonly Buffer[],
+  deadlineMs: number,
+): Promise<'sent' | 'cut' | 'gone'> {
+  return new Promise((resolve) => {
+    let next = 0;
+    let settled = false;
+    const settle = (outcome: 'sent' | 'cut' | 'gone'): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      res.off('drain', write);
+      resolve(outcome);
+    };
+    const deadline = setTimeout(() => {
+      res.destroy();
+      settle('cut');
+    }, deadlineMs);
+    const write = (): void => {
+      while (next < parts.length) {
+        if (!res.write(parts[next++])) return;
+      }
+      res.end(() => settle('sent'));
+    };
+    res.on('drain', write);
+    res.once('close', () => settle(res.writableFinished ? 'sent' : 'gone'));
+    write();
   });
 }

@@ -76,7 +76,8 @@ export function createHttpServer(ctx: Context): Server {
     ctx.store.refused('request');
     socket.destroy();
   });
-  // Room above the Socket.IO cap for page loads, API calls and dashboards.
-  server.maxConnections = ctx.limits.maxConnections + 1000;
+  // Below the open-file limit, with room above the Socket.IO cap for page loads, API calls and
+  // dashboards: past the limit the kernel would refuse everyone alike.
+  server.maxConnections = ctx.limits.maxHttpConnections;
   return server;
 }

@@ -12,6 +12,19 @@ describe('tracking store', () => {
     expect(track).toEqual(Array.from({ length: sent - first + 1 }, (_, i) => first + i));
     expect(store.vehicles({ trackPoints: 2 })[0].track).toHaveLength(Math.min(2, sent));
   });
+
+  it('ties a vehicle to the socket that reported it last', () => {
+    const store = new TrackingStore();
+    store.connected('other');
+    store.connected('driver');
+    // Another socket reported the same vehicle once; the driver reports it after that and leaves.
+    store.receive('other', 'message', report({ placa: 'OTRA' }));
+    store.receive('driver', 'message', report());
+    store.disconnected('driver', 'transport close');
+    expect(store.vehicle('501')).toMatchObject({ placa: 'TLM123', connected: false });
+    store.receive('other', 'message', report({ placa: 'OTRA' }));
+    expect(store.vehicle('501')).toMatchObject({ placa: 'OTRA', connected: true });
+  });
 });
 
 describe('vehicle time-to-live', () => {

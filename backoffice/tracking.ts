@@ -133,7 +133,9 @@ export class TrackingStore {
     connection.pending = null;
     for (const key of connection.keys) {
       const vehicle = this.vehiclesByKey.get(key);
-      if (vehicle !== undefined && vehicle.sockets.delete(socketId)) this.dirty.add(key);
+      if (vehicle === undefined || !vehicle.sockets.delete(socketId)) continue;
+      if (vehicle.reporter === socketId) vehicle.reporter = null;
+      this.dirty.add(key);
     }
     if (connection.keys.size > this.maxClosedKeys) {
       connection.keys = new Set([...connection.keys].slice(-this.maxClosedKeys));
@@ -186,6 +188,7 @@ export class TrackingStore {
     vehicle.idvehiculo = report.idvehiculo;
     vehicle.lastReport = report;
     vehicle.lastTime = receivedAt;
+    vehicle.reporter = connection === undefined ? null : socketId;
     if (connection !== undefined) {
       // Most recent last, so that a closed connection keeps the keys it reported last.
       connection.keys.delete(key);

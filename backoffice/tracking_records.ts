@@ -20,6 +20,8 @@ export const REFUSAL_REASONS = [
   'busy',
   /** A dashboard request without the dashboard credential. */
   'credential',
+  /** A reader (dashboard viewer, snapshot client) that fell too far behind what it was sent. */
+  'slow',
   /** A malformed HTTP request (bad JSON, bad UTF-8, missing fields, a bad method). */
   'request',
 ] as const;

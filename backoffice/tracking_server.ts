@@ -5,10 +5,39 @@ import { Server as SocketServer, type Socket } from 'socket.io';
 
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
+import { dashboardAccess } from './dashboard_routes';
 import { disconnectRefusal, eventName, RateBucket } from './guards';
 import type { RefusalReason } from './tracking_records';
 
 /** The Socket.IO server and its tracking namespace "/", where the phones report. */
+
+/**
+ * Whether a handshake may open a session: an allowed origin, room under the caps, and HTTP
+ * long-polling only for a dashboard (phones speak WebSocket only), with its credential and no
+ * more polling sessions at once than dashboard viewers.
+ */
+function handshakeRefusal(ctx: Context, io: SocketServer, req: IncomingMessage): string | null {
+  const { store, limits, joins } = ctx;
+  if (!ctx.own.allowsOrigin(req.headers.origin)) {
+    store.refused('origin');
+    return 'Origin not allowed';
+  }
+  if (
+    io.engine.clientsCount >= limits.maxConnections ||
+    joins.connectionsFrom(req.socket.remoteAddress) >= limits.maxConnectionsPerAddress
+  ) {
+    store.refused('connections');
+    return 'Too many connections';
+  }
+  if (/[?&]transport=polling(&|$)/.test(req.url ?? '')) {
+    if (!dashboardAccess(ctx, req.headers).ok) return 'Polling is for the dashboard';
+    if (joins.pollingSessions() >= limits.maxDashboardViewers) {
+      store.refused('connections');
+      return 'Too many polling sessions';
+    }
+  }
+  return null;
+}
 
 export function createSocketServer(ctx: Context, httpServer: HttpServer): SocketServer {
   const io: SocketServer = new SocketServer(httpServer, {
@@ -22,17 +51,11 @@ export function createSocketServer(ctx: Context, httpServer: HttpServer): Socket
     // A connection that joins no namespace soon is closed.
     connectTimeout: 10_000,
     allowRequest: (req, callback) => {
-      if (!ctx.own.allowsOrigin(req.headers.origin)) {
-        ctx.store.refused('origin');
-        callback('Origin not allowed', false);
-      } else if (io.engine.clientsCount >= ctx.limits.maxConnections) {
-        ctx.store.refused('connections');
-        callback('Too many connections', false);
-      } else {
-        callback(null, true);
-      }
+      const refusal = handshakeRefusal(ctx, io, req);
+      callback(refusal, refusal === null);
     },
   });
+  ctx.joins.attach(io.engine);
   return io;
 }
 

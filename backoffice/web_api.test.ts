@@ -76,10 +76,10 @@ describe('login', () => {
     ['null', 'null'],
     ['a numeric pwd', JSON.stringify({ correo: ANA.correo, pwd: 1 })],
     ['no pwd', JSON.stringify({ correo: ANA.correo })],
-    ['over 16 KiB', JSON.stringify({ correo: ANA.correo, pwd: 'x'.repeat(17 * 1024) })],
-  ])('refuses a body that is %s with 400', async (_what, body) => {
+    ['over 1 KiB', JSON.stringify({ correo: ANA.correo, pwd: 'x'.repeat(1024) }), 413],
+  ])('refuses a body that is %s with 400', async (_what, body, status = 400) => {
     const answer = await login(body);
-    expect(answer.status).toBe(400);
+    expect(answer.status).toBe(status);
     expect(await answer.json()).toMatchObject({ success: false });
   });
 
@@ -94,7 +94,7 @@ describe('login', () => {
       method: 'POST',
       chunks: Array.from({ length: 5 }, () => Buffer.alloc(4096, 0x20)),
     });
-    expect(chunked.status).toBe(400);
+    expect(chunked.status).toBe(413);
     expect(JSON.parse(chunked.body.toString())).toMatchObject({ success: false });
     // The server is still there.
     expect((await login(ANA)).status).toBe(200);

@@ -14,15 +14,29 @@ import { SessionTokens, sessionTokenFile } from './session_tokens';
 
 /** The web API (login, the driver's vehicles) and the drivers' photos. */
 
-const ACCOUNT_LIMITS: AttemptLimitOptions = {
+/**
+ * An account's failures space its password checks out (a wait, not a refusal), so that guessing
+ * is slow from any number of addresses while the driver, from his own, still gets in. The
+ * failures of one account from one address, and of one address over all accounts, lock that
+ * address out (429).
+ */
+const PAIR_LIMITS: AttemptLimitOptions = {
   free: 5,
   baseDelayMs: 1000,
   maxDelayMs: 60_000,
   forgetAfterMs: 15 * 60_000,
   maxKeys: 10_000,
 };
+const ACCOUNT_LIMITS: AttemptLimitOptions = { ...PAIR_LIMITS, maxDelayMs: 10_000 };
 // One address may be a whole office behind one router, or the simulator.
-const ADDRESS_LIMITS: AttemptLimitOptions = { ...ACCOUNT_LIMITS, free: 10 };
+const ADDRESS_LIMITS: AttemptLimitOptions = { ...PAIR_LIMITS, free: 10 };
+/** A login waits at most this long for its account's turn; beyond it, 429. */
+const MAX_ACCOUNT_WAIT_MS = 30_000;
+/** A login body is a few hundred bytes. */
+const MAX_LOGIN_BODY = 1024;
+/** Login bodies being read at once, and from one address; beyond it 503. */
+const MAX_BODIES_IN_FLIGHT = 256;
+const MAX_BODIES_PER_ADDRESS = 64;
 
 const INVALID_CREDENTIALS = 'Credenciales inválidas.';
 
@@ -38,6 +52,10 @@ export interface WebApi {
   readonly hashGate: Gate;
   readonly accountLimiter: AttemptLimiter;
   readonly addressLimiter: AttemptLimiter;
+  readonly pairLimiter: AttemptLimiter;
+  /** Login bodies being read, by client address. */
+  readonly bodiesFrom: Map<string, number>;
+  bodiesInFlight: number;
 }
 
 export async function createWebApi(
@@ -58,6 +76,9 @@ export async function createWebApi(
     hashGate: new Gate(options.maxConcurrentHashes ?? 2, options.maxQueuedHashes ?? 32),
     accountLimiter: new AttemptLimiter({ ...ACCOUNT_LIMITS, ...options.loginLimits?.account }),
     addressLimiter: new AttemptLimiter({ ...ADDRESS_LIMITS, ...options.loginLimits?.address }),
+    pairLimiter: new AttemptLimiter({ ...PAIR_LIMITS, ...options.loginLimits?.pair }),
+    bodiesFrom: new Map(),
+    bodiesInFlight: 0,
   };
 }
 
@@ -88,15 +109,35 @@ async function readLogin(
     sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'POST' });
     return null;
   }
+  const api = ctx.webApi;
+  const address = clientAddress(ctx, req);
+  const fromAddress = api.bodiesFrom.get(address) ?? 0;
+  if (api.bodiesInFlight >= MAX_BODIES_IN_FLIGHT || fromAddress >= MAX_BODIES_PER_ADDRESS) {
+    sendBusy(ctx, res, { Connection: 'close' });
+    return null;
+  }
   let body: unknown;
+  api.bodiesInFlight += 1;
+  api.bodiesFrom.set(address, fromAddress + 1);
   try {
-    body = JSON.parse(await readBody(req));
+    body = JSON.parse(await readBody(req, MAX_LOGIN_BODY));
   } catch (error) {
     const message =
       error instanceof BodyError ? error.message : 'El cuerpo de la solicitud no es JSON válido.';
-    ctx.store.refused(error instanceof BodyTooLargeError ? 'oversize' : 'request');
-    sendJson(res, 400, { success: false, error: message }, { Connection: 'close' });
+    const tooLarge = error instanceof BodyTooLargeError;
+    ctx.store.refused(tooLarge ? 'oversize' : 'request');
+    sendJson(
+      res,
+      tooLarge ? 413 : 400,
+      { success: false, error: message },
+      { Connection: 'close' },
+    );
     return null;
+  } finally {
+    api.bodiesInFlight -= 1;
+    const left = (api.bodiesFrom.get(address) ?? 1) - 1;
+    if (left > 0) api.bodiesFrom.set(address, left);
+    else api.bodiesFrom.delete(address);
   }
   if (!isJsonObject(body) || typeof body.correo !== 'string' || typeof body.pwd !== 'string') {
     ctx.store.refused('request');
@@ -104,6 +145,32 @@ async function readLogin(
     return null;
   }
   return { correo: body.correo, pwd: body.pwd };
+}
+
+function sendBusy(ctx: Context, res: ServerResponse, headers = {}): void {
+  ctx.store.refused('busy');
+  const error = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
+  sendJson(res, 503, { success: false, error }, { ...retryAfter(1000), ...headers });
+}
+
+function sendTooMany(ctx: Context, res: ServerResponse, wait: number): void {
+  ctx.store.refused('login');
+  const seconds = Math.ceil(wait / 1000);
+  const error = `Demasiados intentos fallidos. Intente de nuevo en ${seconds} s.`;
+  sendJson(res, 429, { success: false, error }, retryAfter(wait));
+}
+
+/**
+ * The client's address for the login limits: the peer's, or behind a trusted proxy the one it
+ * appended last to X-Forwarded-For (anything before it the client may have written itself).
+ */
+export function clientAddress(ctx: Context, req: IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (ctx.options.trustProxy !== true) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  const last = list[list.length - 1].trim();
+  return last === '' ? peer : last.slice(0, 64);
 }
 
 export async function login(
@@ -116,26 +183,33 @@ export async function login(
   const api = ctx.webApi;
   // Limiter keys stay small, whatever was sent (an address has at most 254 characters).
   const account = body.correo.toLowerCase().slice(0, 320);
-  const address = req.socket.remoteAddress ?? '';
-  const wait = Math.max(api.accountLimiter.waitFor(account), api.addressLimiter.waitFor(address));
-  if (wait > 0) {
-    ctx.store.refused('login');
-    const seconds = Math.ceil(wait / 1000);
-    const error = `Demasiados intentos fallidos. Intente de nuevo en ${seconds} s.`;
-    sendJson(res, 429, { success: false, error }, retryAfter(wait));
+  const address = clientAddress(ctx, req);
+  const pair = `${account}\0${address}`;
+  const locked = Math.max(api.addressLimiter.waitFor(address), api.pairLimiter.waitFor(pair));
+  if (locked > 0) {
+    sendTooMany(ctx, res, locked);
     return;
   }
-  // Counted as failed until it succeeds, so that a burst sent at once is limited as well.
-  api.accountLimiter.attempt(account);
+  // Counted as failed from here, so that a burst sent at once is limited as well; taken back
+  // when the password is never checked.
+  const turn = api.accountLimiter.reserve(account);
+  if (turn > MAX_ACCOUNT_WAIT_MS) {
+    api.accountLimiter.release(account);
+    sendTooMany(ctx, res, turn);
+    return;
+  }
   api.addressLimiter.attempt(address);
+  api.pairLimiter.attempt(pair);
+  if (turn > 0) await new Promise((resolve) => setTimeout(resolve, turn));
   const index = api.driversByCorreo.get(body.correo.toLowerCase());
   const driver = index === undefined ? undefined : api.seed.drivers[index];
   const stored = driver?.password ?? api.dummyHash;
   const checked = await api.hashGate.run(() => verifyPassword(body.pwd, stored));
   if (checked.refused) {
-    ctx.store.refused('busy');
-    const error = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
-    sendJson(res, 503, { success: false, error }, retryAfter(1000));
+    api.accountLimiter.release(account);
+    api.addressLimiter.release(address);
+    api.pairLimiter.release(pair);
+    sendBusy(ctx, res);
     return;
   }
   if (driver === undefined || index === undefined || !checked.value) {
@@ -143,6 +217,7 @@ export async function login(
     return;
   }
   api.accountLimiter.succeeded(account);
+  api.pairLimiter.succeeded(pair);
   api.addressLimiter.release(address);
   const token = api.tokens.issue(index);
   const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
