@@ -1,6 +1,7 @@
 import { startBackoffice } from './server';
 import { connect, report } from '../test/support/backoffice';
 import { TrackingStore } from './tracking';
+import { eventName } from './guards';
 
 describe('tracking store', () => {
   it.each([1, 7, 20, 45])('keeps the newest points in order across growth (%i sent)', (sent) => {
@@ -115,5 +116,25 @@ describe('tracking store bounds', () => {
     expect(lengths({ pointBudget: 10, trackPoints: 1 })).toEqual([1, 1, 1, 1]);
     expect(lengths({ pointBudget: 1000, trackPoints: 999_999 })).toEqual([10, 10, 10, 10]);
     expect(store.vehicles({ pointBudget: 10 })[0].track.at(-1)?.timestamp).toBe(10);
+  });
+});
+
+describe('per-connection bounds', () => {
+  it('keeps the last events of a connection and counts them all', () => {
+    const store = new TrackingStore({ maxEventsPerConnection: 3 });
+    store.connected('s');
+    for (const event of ['a', 'b', 'message', 'c', 'd']) store.receive('s', event, {});
+    const [connection] = store.connections();
+    expect(connection).toMatchObject({ events: ['message', 'c', 'd'], eventCount: 5 });
+  });
+
+  it.each<[unknown, string]>([
+    ['message', 'message'],
+    ['e'.repeat(64), 'e'.repeat(64)],
+    ['e'.repeat(65) + 'f', 'e'.repeat(64)],
+    [7, '(number)'],
+    [{ name: 'x' }, '(object)'],
+  ])('keeps the event name %j as %j', (event, kept) => {
+    expect(eventName(event)).toBe(kept);
   });
 });
