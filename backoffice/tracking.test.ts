@@ -1,5 +1,6 @@
 import { startBackoffice } from './server';
 import { connect, report } from '../test/support/backoffice';
+import { within } from '../test/support/deadline';
 import { TrackingStore } from './tracking';
 import { eventName } from './guards';
 
@@ -63,7 +64,8 @@ describe('vehicle time-to-live', () => {
         }),
       );
       driver.emit('message', report());
-      expect(await removed).toEqual(['501']);
+      // A TTL that never runs out shows here, not as Jest's time-out.
+      expect(await within(removed, 5000, 'a change that removes the vehicle')).toEqual(['501']);
       expect(bo.tracking.stats().expiredVehicles).toBe(1);
     } finally {
       driver.disconnect();
