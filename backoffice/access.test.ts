@@ -293,3 +293,42 @@ describe('socket caps', () => {
     }
   });
 });
+
+describe('origins that only begin like its own', () => {
+  let bo: Backoffice;
+  beforeAll(async () => {
+    bo = await startBackoffice({ port: 0 });
+  });
+  afterAll(() => bo.close());
+
+  const ROUTES: [string, string][] = [
+    ['POST', '/Api/login/'],
+    ['GET', '/Api/vehiculosxconductor'],
+    ['GET', '/dashboard'],
+    ['GET', '/dashboard/api/vehicles'],
+    ['GET', '/dashboard/api/stats'],
+  ];
+  const lookalikes = (): string[] => ['http://127.0.0.1.example', `${bo.url}.example`];
+
+  it.each(ROUTES)('%s %s refuses them and takes its own', async (method, path) => {
+    const ask = (origin: string) =>
+      send(bo.url, path, {
+        method,
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: method === 'POST' ? JSON.stringify(LUIS) : undefined,
+      });
+    for (const origin of lookalikes())
+      expect([origin, (await ask(origin)).status]).toEqual([origin, 403]);
+    expect((await ask(bo.url)).status).not.toBe(403);
+  });
+
+  it('refuses them on the tracking socket', async () => {
+    for (const origin of lookalikes()) {
+      const outcome = await tryConnect(bo.url, {
+        extraHeaders: { Origin: origin },
+        transports: ['websocket'],
+      });
+      expect([origin, outcome]).toEqual([origin, 'websocket error']);
+    }
+  });
+});

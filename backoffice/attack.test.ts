@@ -5,6 +5,8 @@ import { io, type Socket } from 'socket.io-client';
 
 import { report as phoneReport, rawSocket, send, type Answer } from '../test/support/backoffice';
 import { startStandIn, underAttack as attackOn, type StandIn } from '../test/support/attack';
+import { within } from '../test/support/deadline';
+import { until as waitUntil } from '../test/support/wait';
 
 /**
  * The running stand-in (its own process, as npm start runs it) under attack from loopback:
@@ -33,20 +35,33 @@ function openSocket(path = '', options: Parameters<typeof io>[1] = {}): Promise<
     reconnection: false,
     ...options,
   });
-  return new Promise((resolve, reject) => {
+  const connected = new Promise<Socket>((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (error) => {
       socket.disconnect();
       reject(error);
     });
   });
+  return within(connected, 20_000, `a Socket.IO connection to ${path || '/'}`);
 }
 
+/** The reason the server gives when it ends the socket. */
 const until = (socket: Socket) =>
-  new Promise<string>((resolve) => {
-    if (!socket.connected) resolve('not connected');
-    socket.once('disconnect', resolve);
-  });
+  within(
+    new Promise<string>((resolve) => {
+      if (!socket.connected) resolve('not connected');
+      socket.once('disconnect', resolve);
+    }),
+    30_000,
+    'the server ending the socket',
+  );
+
+const snapshotOf = (viewer: Socket) =>
+  within(
+    new Promise<unknown>((resolve) => viewer.once('snapshot', resolve)),
+    30_000,
+    "the dashboard viewer's first picture",
+  );
 
 const underAttack = (name: string, attack: () => Promise<void>) => attackOn(standIn, name, attack);
 
@@ -86,13 +101,13 @@ it('survives nested values, in any field, as plain and as binary packets', async
     const deepPlaceholder = `${'['.repeat(3000)}{"_placeholder":true,"num":0}${']'.repeat(3000)}`;
     binary.send(`451-["message",${fields('placa', deepPlaceholder)}]`);
     binary.send(Buffer.alloc(4));
-    await binary.closed;
+    await within(binary.closed, 20_000, 'the server closing the deep binary packet');
     // Past the limit (12 KB, 6,000 deep): the connection is closed.
     const large = await rawClient();
     large.send(`42["message",${fields('idvehiculo', nest(6000))}]`);
-    await large.closed;
+    await within(large.closed, 20_000, 'the server closing the packet past the limit');
     client.send(`42["message",${JSON.stringify(report({ idvehiculo: 'después' }))}]`);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(async () => (await stats()).vehicles === 2, 20_000, 'the report after them');
   });
   const s = await stats();
   expect(s.malformed).toBe(4);
@@ -100,7 +115,7 @@ it('survives nested values, in any field, as plain and as binary packets', async
   expect(s.vehicles).toBe(2);
   // The dashboard still gets its picture.
   const viewer = await openSocket('/dashboard');
-  await new Promise((resolve) => viewer.once('snapshot', resolve));
+  await snapshotOf(viewer);
   viewer.disconnect();
 });
 
@@ -171,7 +186,7 @@ it('sends away a socket that floods, and keeps 20,000 vehicles of large values i
   const apiMs = performance.now() - started;
   const viewer = await openSocket('/dashboard');
   const viewStarted = performance.now();
-  const picture = await new Promise<unknown>((resolve) => viewer.once('snapshot', resolve));
+  const picture = await snapshotOf(viewer);
   const viewMs = performance.now() - viewStarted;
   viewer.disconnect();
   standIn.figures['snapshot of 20,000 vehicles'] = {

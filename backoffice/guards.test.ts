@@ -1,4 +1,11 @@
-import { AttemptLimiter, DashboardCredential, Gate, isLoopbackHost, ownAddresses } from './guards';
+import {
+  AttemptLimiter,
+  DashboardCredential,
+  Gate,
+  isLoopbackHost,
+  ownAddresses,
+  RateBucket,
+} from './guards';
 
 describe('own addresses', () => {
   const loopback = ownAddresses('127.0.0.1', 8080, ['https://flota.example.com']);
@@ -140,5 +147,64 @@ describe('dashboard credential', () => {
     [{}, false, false],
   ])('%o: ok %s', (headers, ok, viaBasic) => {
     expect(credential.check(headers)).toEqual({ ok, viaBasic });
+  });
+});
+
+describe('rate bucket', () => {
+  it('takes the burst at once, then refills at its rate and never past the burst', () => {
+    let now = 0;
+    const bucket = new RateBucket(20, 100, () => now);
+    const takes = (n: number): boolean[] => Array.from({ length: n }, () => bucket.take());
+    expect(takes(101).filter(Boolean)).toHaveLength(100);
+    now += 49; // less than one token at 20 a second
+    expect(bucket.take()).toBe(false);
+    now += 1;
+    expect(takes(2)).toEqual([true, false]);
+    now += 1000;
+    expect(takes(21).filter(Boolean)).toHaveLength(20);
+    now += 3_600_000;
+    expect(takes(101).filter(Boolean)).toHaveLength(100);
+  });
+});
+
+describe('attempt limiter bounds', () => {
+  it('forgets the least recently failed key that does not wait, beyond its keys', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      free: 1,
+      baseDelayMs: 1000,
+      maxDelayMs: 4000,
+      forgetAfterMs: 60_000,
+      maxKeys: 2,
+      now: () => now,
+    });
+    limiter.attempt('a');
+    now += 1;
+    limiter.attempt('b');
+    now += 1;
+    limiter.attempt('c'); // pushes out "a", the oldest
+    limiter.attempt('a');
+    expect(limiter.waitFor('a')).toBe(0); // a first failure again
+    limiter.attempt('c');
+    expect(limiter.waitFor('c')).toBe(1000); // kept: its second failure waits
+  });
+
+  it('forgets a key only after forgetAfterMs without a failure', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      free: 0,
+      baseDelayMs: 1000,
+      maxDelayMs: 4000,
+      forgetAfterMs: 60_000,
+      maxKeys: 10,
+      now: () => now,
+    });
+    limiter.attempt('a');
+    limiter.attempt('a');
+    now += 60_000;
+    expect(limiter.reserve('a')).toBe(0);
+    expect(limiter.waitFor('a')).toBe(4000);
+    now += 60_001;
+    expect(limiter.waitFor('a')).toBe(0);
   });
 });

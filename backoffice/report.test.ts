@@ -26,3 +26,33 @@ describe('kept values', () => {
     expect(store.stats().malformed).toBe(kept ? 0 : 1);
   });
 });
+
+describe('kept values with several members, at the bounds', () => {
+  it.each([
+    ['a text of exactly 128 bytes', true, { placa: 'P'.repeat(126) }],
+    ['a multi-byte text of exactly 128 bytes', true, { conductor: 'ñ'.repeat(63) }],
+    ['nesting of exactly three levels', true, { placa: [[['x']]] }],
+    [
+      'small members of every kind',
+      true,
+      { idvehiculo: { id: 7, flota: 'n', activo: true, baja: null } },
+    ],
+    ['booleans and nulls', true, { idconductor: [true, false, null, null] }],
+    ['a later array member over the bound', false, { placa: ['a', 'b', 'x'.repeat(130)] }],
+    [
+      'a later object member over the bound',
+      false,
+      { idvehiculo: { id: 7, nota: 'x'.repeat(130) } },
+    ],
+    ['a later member nested too deep', false, { idvehiculo: [1, 2, [[['x']]]] }],
+    ['a later key over the bound', false, { idvehiculo: { a: 1, ['k'.repeat(130)]: 1 } }],
+    ['a later number that is not finite', false, { idvehiculo: [1, 2, Number.NaN] }],
+    [
+      'members that add up past the bound',
+      false,
+      { conductor: { a: 'x'.repeat(60), b: 'y'.repeat(60) } },
+    ],
+  ])('%s: kept %s', (_, kept, overrides) => {
+    expect(readReport({ ...report(), ...overrides }) !== null).toBe(kept);
+  });
+});

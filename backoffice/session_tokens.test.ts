@@ -133,3 +133,12 @@ describe('SessionTokens', () => {
     );
   });
 });
+
+describe('SessionTokens bound', () => {
+  it('keeps at most maxTokens, dropping the oldest first', () => {
+    const store = new SessionTokens({ file: null, drivers: DRIVERS, maxTokens: 3 });
+    const tokens = Array.from({ length: 5 }, (_, i) => store.issue(i % 2));
+    expect(store.size).toBe(3);
+    expect(tokens.map((token) => store.driverFor(token))).toEqual([undefined, undefined, 0, 1, 0]);
+  });
+});

@@ -1,6 +1,8 @@
 import { startBackoffice } from './server';
 import { connect, report } from '../test/support/backoffice';
+import { within } from '../test/support/deadline';
 import { TrackingStore } from './tracking';
+import { eventName } from './guards';
 
 describe('tracking store', () => {
   it.each([1, 7, 20, 45])('keeps the newest points in order across growth (%i sent)', (sent) => {
@@ -62,7 +64,8 @@ describe('vehicle time-to-live', () => {
         }),
       );
       driver.emit('message', report());
-      expect(await removed).toEqual(['501']);
+      // A TTL that never runs out shows here, not as Jest's time-out.
+      expect(await within(removed, 5000, 'a change that removes the vehicle')).toEqual(['501']);
       expect(bo.tracking.stats().expiredVehicles).toBe(1);
     } finally {
       driver.disconnect();
@@ -115,5 +118,25 @@ describe('tracking store bounds', () => {
     expect(lengths({ pointBudget: 10, trackPoints: 1 })).toEqual([1, 1, 1, 1]);
     expect(lengths({ pointBudget: 1000, trackPoints: 999_999 })).toEqual([10, 10, 10, 10]);
     expect(store.vehicles({ pointBudget: 10 })[0].track.at(-1)?.timestamp).toBe(10);
+  });
+});
+
+describe('per-connection bounds', () => {
+  it('keeps the last events of a connection and counts them all', () => {
+    const store = new TrackingStore({ maxEventsPerConnection: 3 });
+    store.connected('s');
+    for (const event of ['a', 'b', 'message', 'c', 'd']) store.receive('s', event, {});
+    const [connection] = store.connections();
+    expect(connection).toMatchObject({ events: ['message', 'c', 'd'], eventCount: 5 });
+  });
+
+  it.each<[unknown, string]>([
+    ['message', 'message'],
+    ['e'.repeat(64), 'e'.repeat(64)],
+    ['e'.repeat(65) + 'f', 'e'.repeat(64)],
+    [7, '(number)'],
+    [{ name: 'x' }, '(object)'],
+  ])('keeps the event name %j as %j', (event, kept) => {
+    expect(eventName(event)).toBe(kept);
   });
 });

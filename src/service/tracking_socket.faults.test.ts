@@ -3,20 +3,27 @@ import type { ServiceRun } from './background_locator_service';
 import {
   RecordingHandle,
   RecordingLog,
+  RecordingObserver,
   SAMPLE_OPERATION,
   startRun,
 } from '../../test/support/service';
 import { startTrackingServer, type TrackingServer } from '../../test/support/wire_server';
-import { sleep, until } from '../../test/support/wait';
+import { until } from '../../test/support/wait';
 
 // Real server, real timers: every reconnection waits by the real schedule (0.5-1.5 s for
-// attempt 0), so the waits below are generous but bounded.
+// attempt 0, up to 3 s for attempt 1) and every report 3 s, so each wait below has a deadline
+// well past what it waits for: a loaded machine makes them slow, never wrong.
+const CONNECT_LIMIT = 10000;
+const REPORT_LIMIT = 10000;
 
 interface Emitterish {
   listeners(event: string): unknown[];
 }
 interface RealSocket extends Emitterish {
-  io: Emitterish & { backoff: { attempts: number; duration(): number } };
+  io: Emitterish & {
+    backoff: { attempts: number; duration(): number };
+    engine: { readyState: string };
+  };
 }
 
 const liveTimeouts = (): number =>
@@ -31,10 +38,26 @@ async function server(port = 0): Promise<TrackingServer> {
   return started;
 }
 
-function service(url: string): { run: ServiceRun; handle: RecordingHandle; log: RecordingLog } {
-  const rig = startRun({ url });
+interface Rig {
+  run: ServiceRun;
+  handle: RecordingHandle;
+  log: RecordingLog;
+  /** Waits for the next report the service emits and for `to` to receive it. */
+  reported(to: TrackingServer, what: string): Promise<JsonObject>;
+}
+
+function service(url: string): Rig {
+  const observer = new RecordingObserver();
+  const rig = startRun({ url, observer });
   handles.push(rig.handle);
-  return rig;
+  const reported = async (to: TrackingServer, what: string): Promise<JsonObject> => {
+    const from = observer.events.length;
+    const emitted = (): boolean => observer.events.slice(from).includes('emitted gpsconductor');
+    await until(emitted, REPORT_LIMIT, `${what}: emitted`);
+    await until(() => reportsOf(to, rig.run.socketId).length > 0, 2000, `${what}: received`);
+    return reportsOf(to, rig.run.socketId)[0]!;
+  };
+  return { ...rig, reported };
 }
 
 function realSocket(run: ServiceRun): RealSocket {
@@ -80,8 +103,8 @@ it('connects once the server comes up after the first attempts failed', async ()
   const port = probe.port;
   await probe.kill();
 
-  const { run, log } = service(`http://127.0.0.1:${port}`);
-  await until(() => log.messages('BGServiceError').length >= 2, 2000, 'first refusal');
+  const { run, log, reported } = service(`http://127.0.0.1:${port}`);
+  await until(() => log.messages('BGServiceError').length >= 2, CONNECT_LIMIT, 'first refusal');
   expect(log.messages('BGServiceError').slice(0, 2)).toEqual([
     'Error de socket (genérico): websocket error',
     'Error al conectar el socket: websocket error',
@@ -89,21 +112,20 @@ it('connects once the server comes up after the first attempts failed', async ()
   expect(run.timerActive).toBe(false);
 
   const up = await server(port);
-  await until(() => run.socketId !== null, 4000, 'connect');
-  await until(() => reportsOf(up, run.socketId).length > 0, 3500, 'first report');
-  expect(reportsOf(up, run.socketId)[0]).toMatchObject({
+  await until(() => run.socketId !== null, CONNECT_LIMIT, 'connect');
+  expect(await reported(up, 'first report')).toMatchObject({
     socketid: run.socketId,
     placa: 'ABX-123',
   });
   expectClean(run);
   expect(run.socketsCreated).toBe(1);
-}, 15000);
+});
 
 it('survives repeated server crashes while reporting and restarts its schedule each time', async () => {
   const first = await server();
   const port = first.port;
-  const { run, log } = service(first.url);
-  await until(() => run.socketId !== null, 2000, 'connect');
+  const { run, log, reported } = service(first.url);
+  await until(() => run.socketId !== null, CONNECT_LIMIT, 'connect');
   const attempts = recordAttempts(run);
   const ids = [run.socketId];
 
@@ -111,11 +133,11 @@ it('survives repeated server crashes while reporting and restarts its schedule e
   for (const long of [false, true, false]) {
     const drawn = attempts.length;
     await servers.pop()!.kill();
-    await until(() => run.socketId === null, 2000, 'disconnect');
+    await until(() => run.socketId === null, CONNECT_LIMIT, 'disconnect');
     expect(run.timerActive).toBe(false);
-    if (long) await until(() => attempts.length >= drawn + 2, 3000, 'attempt 0 failing');
+    if (long) await until(() => attempts.length >= drawn + 2, CONNECT_LIMIT, 'attempt 0 failing');
     await server(port);
-    await until(() => run.socketId !== null, 5000, 'reconnect');
+    await until(() => run.socketId !== null, CONNECT_LIMIT, 'reconnect');
     expect(run.timerActive).toBe(true);
     expectClean(run);
     ids.push(run.socketId);
@@ -128,22 +150,26 @@ it('survives repeated server crashes while reporting and restarts its schedule e
     'Desconectado del socket. Razón: transport close',
   ]);
   const last = servers.at(-1)!;
-  await until(() => reportsOf(last, run.socketId).length > 0, 3500, 'report after restarts');
+  await reported(last, 'report after restarts');
   expect(last.io.engine.clientsCount).toBe(1);
   expect(run.socketsCreated).toBe(1);
-}, 25000);
+}, 60000);
 
 it('stays down after a server-ordered disconnect until the next setServiceData', async () => {
   const up = await server();
   const { run, handle, log } = service(up.url);
-  await until(() => run.socketId !== null, 2000, 'connect');
+  await until(() => run.socketId !== null, CONNECT_LIMIT, 'connect');
   const old = realSocket(run);
+  const attempts = recordAttempts(run);
 
   up.io.disconnectSockets(true);
-  await until(() => run.socketId === null, 2000, 'disconnect');
+  await until(() => run.socketId === null, CONNECT_LIMIT, 'disconnect');
   expect(log.has('Desconectado del socket. Razón: io server disconnect')).toBe(true);
   expect(run.timerActive).toBe(false);
-  await sleep(1600); // longer than any attempt-0 delay
+  // The client decides on a reconnection when its connection has closed, drawing the delay of
+  // attempt 0 at once: once closed without a draw, no attempt can follow.
+  await until(() => old.io.engine.readyState === 'closed', CONNECT_LIMIT, 'the connection closed');
+  expect(attempts).toEqual([]);
   expect(up.connectionCount()).toBe(1);
 
   handle.deliver('setServiceData', { socketUrl: up.url, operationData: SAMPLE_OPERATION });
@@ -152,29 +178,29 @@ it('stays down after a server-ordered disconnect until the next setServiceData',
       'Es necesario (re)conectar el socket debido a cambio de URL, socket nulo, o socket no conectado.',
     ),
   ).toBe(true);
-  await until(() => run.socketId !== null, 2000, 'reconnect by setServiceData');
+  await until(() => run.socketId !== null, CONNECT_LIMIT, 'reconnect by setServiceData');
   expect(run.socketsCreated).toBe(2);
   expect(run.timerActive).toBe(true);
   expect(['connect', 'disconnect', 'connect_error'].map((e) => old.listeners(e).length)).toEqual([
     0, 0, 0,
   ]);
   expectClean(run);
-}, 10000);
+});
 
 it('leaves no timer, socket or connection behind after stopService', async () => {
   const baseline = liveTimeouts();
   const up = await server();
-  const { run, handle, log } = service(up.url);
-  await until(() => run.socketId !== null, 2000, 'connect');
+  const { run, handle, log, reported } = service(up.url);
+  await until(() => run.socketId !== null, CONNECT_LIMIT, 'connect');
   const socket = realSocket(run);
-  await until(() => reportsOf(up, run.socketId).length > 0, 3500, 'report');
+  await reported(up, 'report');
 
   handle.deliver('stopService');
   expect(handle.stopCalls).toBe(1);
   expect(run.socket).toBeNull();
   expect(run.timerActive).toBe(false);
   expect(socket.io.listeners('error')).toHaveLength(1); // only the handshake wrapper's
-  await until(() => up.io.engine.clientsCount === 0, 1000, 'server sees the client leave');
+  await until(() => up.io.engine.clientsCount === 0, CONNECT_LIMIT, 'server sees the client leave');
   expect(log.messages('BGServiceError')).toEqual([]);
   expect(liveTimeouts()).toBeLessThanOrEqual(baseline);
-}, 10000);
+});

@@ -11,7 +11,7 @@ import {
   type WireConnection,
   type WireServer,
 } from '../../test/support/wire_server';
-import { sleep, until } from '../../test/support/wait';
+import { until } from '../../test/support/wait';
 
 // Tracking servers that answer wrongly at the Socket.IO level, written frame by frame. The
 // runtime's timers are faked (Date too) and moved on by hand; network I/O stays real. With
@@ -73,17 +73,22 @@ const native = (): Clocks => {
   return { move: (ms) => module.advanceClock(ms), clock: createNativeClock(module) };
 };
 
+/** The connection the client's manager holds now: each attempt opens a new one at once. */
+const engineOf = (run: ServiceRig['run']): unknown => run.socket?.io.engine;
+
 /** Moves on to one ms before the delay, checks no attempt came, then lets it come. */
 async function expectAttemptAfter(
   server: WireServer,
+  run: ServiceRig['run'],
   ms: number,
   move = advance,
 ): Promise<WireConnection> {
   const count = server.connections.length;
+  const engine = engineOf(run);
   await move(ms - 1);
-  await sleep(30);
-  expect(server.connections).toHaveLength(count);
+  expect(engineOf(run)).toBe(engine);
   await move(1);
+  expect(engineOf(run)).not.toBe(engine);
   await until(() => server.connections.length > count, 2000, `an attempt after ${ms} ms`);
   return server.connections[count]!;
 }
@@ -125,7 +130,7 @@ describe('a connect error after the join', () => {
     );
     await until(() => first.closed, 2000, 'the refused connection closed');
 
-    const second = await expectAttemptAfter(server, DELAY[0]!);
+    const second = await expectAttemptAfter(server, run, DELAY[0]!);
     await until(() => run.timerActive, 2000, 'reporting again');
     expect(await reportedIds(second)).toEqual(['sid-1', 'sid-1']);
     expect(run.socketsCreated).toBe(1);
@@ -143,7 +148,7 @@ describe('a refused join', () => {
         2000,
         `refusal ${refusal}`,
       );
-      await expectAttemptAfter(server, DELAY[refusal]!);
+      await expectAttemptAfter(server, run, DELAY[refusal]!);
     }
     expect(log.messages('BGServiceError')).toEqual(
       Array(3)
@@ -170,14 +175,16 @@ describe('a refused join', () => {
     });
     servers.push(server);
     const { run, log } = service(server.url);
-    await server.nextConnection();
+    const first = await server.nextConnection();
     await until(() => log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
-    await sleep(50);
+    // Closed, the connection carries nothing more to the client.
+    await until(() => first.closed, 2000, 'the refused connection closed');
     expect(log.messages('BGServiceError')).toHaveLength(2);
-    await expectAttemptAfter(server, DELAY[0]!);
+    await expectAttemptAfter(server, run, DELAY[0]!);
     await until(() => run.socketId === 'sid-1', 2000, 'the accepted join');
+    const joined = engineOf(run);
     await advance(5000);
-    await sleep(30);
+    expect(engineOf(run)).toBe(joined);
     expect(server.connections).toHaveLength(2);
   });
 });
@@ -208,7 +215,7 @@ describe('a join never answered', () => {
       expect(observer.events).toContain('fault joinTimedOut');
       await until(() => first.closed, 2000, 'the unanswered connection closed');
 
-      const second = await expectAttemptAfter(server, DELAY[0]!, move);
+      const second = await expectAttemptAfter(server, run, DELAY[0]!, move);
       await until(() => run.socketId === 'sid-1', 2000, 'the answered join');
       expect(await reportedIds(second, move)).toEqual(['sid-1', 'sid-1']);
     },
@@ -266,7 +273,7 @@ describe('message size', () => {
     expect(log.messages('BGServiceError')).toEqual([`Error de socket (genérico): ${error}`]);
     expect(log.has('Desconectado del socket. Razón: transport error')).toBe(true);
     expect(observer.events).toContain('fault messageTooLarge');
-    const second = await expectAttemptAfter(server, DELAY[0]!);
+    const second = await expectAttemptAfter(server, run, DELAY[0]!);
     await until(() => run.timerActive, 2000, 'reporting again');
     expect(await reportedIds(second)).toEqual(['sid-1', 'sid-1']);
   });
@@ -297,11 +304,49 @@ describe('a device clock that jumps forward', () => {
       expect(observer.events).toContain('dropped notWrittenAtEmit');
       expect(reportFrames(first)).toHaveLength(2);
 
-      const second = await expectAttemptAfter(server, DELAY[0]!, move);
+      const second = await expectAttemptAfter(server, run, DELAY[0]!, move);
       await until(() => run.socketId === 'sid-1', 2000, 'the new join');
-      await sleep(50);
-      expect(reportFrames(second)).toEqual([]);
+      // The client sends what it kept as it joins, before its connect listeners run.
+      expect(run.socket?.sendBuffer).toEqual([]);
       expect(await reportedIds(second, move)).toEqual(['sid-1', 'sid-1']);
     },
   );
+});
+
+describe('a refusal in each form the server may give it', () => {
+  it.each([
+    ['44{"message":"ocupado","data":{"reintentar":5}}', 'ocupado'],
+    ['44"lleno"', 'lleno'],
+    ['44{}', 'connect error'],
+  ])('%s fails the attempt with %j; a run without observer goes on', async (refusal, text) => {
+    const server = await wire((n) => (n === 0 ? refusal : ''));
+    const rig = startRun({ url: server.url });
+    stops.push(rig.handle);
+    await server.nextConnection();
+    await until(() => rig.log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
+    expect(rig.log.messages('BGServiceError')).toEqual([
+      `Error de socket (genérico): ${text}`,
+      `Error al conectar el socket: ${text}`,
+    ]);
+    await expectAttemptAfter(server, rig.run, DELAY[0]!);
+    await until(() => rig.run.socketId === 'sid-1', 2000, 'the accepted join');
+  });
+});
+
+describe('a binary message over the limit', () => {
+  it('closes the connection as a text one does', async () => {
+    const server = await wire();
+    const { run, log, observer } = service(server.url);
+    const first = await server.nextConnection();
+    await until(() => run.timerActive, 2000, 'reporting');
+    first.ws.send(Buffer.alloc(65537));
+    await until(() => first.closed, 2000, 'the connection closed');
+    expect(log.messages('BGServiceWarning')).toEqual([
+      'Mensaje del servidor de más de 65536 bytes. Se cierra la conexión.',
+    ]);
+    expect(log.messages('BGServiceError')).toEqual([
+      'Error de socket (genérico): message too large',
+    ]);
+    expect(observer.events).toContain('fault messageTooLarge');
+  });
 });

@@ -1,4 +1,5 @@
 import { io } from 'socket.io-client';
+import { WebSocket } from 'ws';
 import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
 import { RecordingHandle, SAMPLE_OPERATION, startRun } from '../../test/support/service';
 import {
@@ -174,9 +175,15 @@ describe('connection time-out', () => {
     bare.on('connect_error', () => {});
     bare.connect();
     const connection = await server.nextConnection();
-    await sleep(20);
+    await sleep(20); // let the client see its WebSocket open
     await jest.advanceTimersByTimeAsync(20000);
-    await sleep(100);
+    // Given up, yet open: the engine defers its close until a handshake that never comes.
+    const engine = bare.io.engine as unknown as {
+      readyState: string;
+      transport: { ws: { readyState: number } };
+    };
+    expect(engine.readyState).toBe('closing');
+    expect(engine.transport.ws.readyState).toBe(WebSocket.OPEN);
     expect(connection.closed).toBe(false);
     bare.disconnect();
   });
@@ -204,9 +211,9 @@ describe('releasing a socket whose handshake is pending', () => {
         const after = log.mark();
         await until(() => peer.open() === 0, 1000);
 
-        // Past the handshake limit and any reconnection delay: the released sockets stay silent.
+        // Past the handshake limit and any reconnection delay: the released sockets stay silent,
+        // and with no timer left none of them can make an attempt later.
         await jest.advanceTimersByTimeAsync(60000);
-        await sleep(50);
         expect(after()).toEqual([]);
         expect(peer.accepted()).toBe(11);
         expect(run.socketsCreated).toBe(11);
@@ -302,4 +309,19 @@ describe('reconnection delays', () => {
     }
     expect(seen.slice(4).every((s) => s.delay >= 4000)).toBe(true);
   }, 30000);
+});
+
+describe('client options', () => {
+  it('are WebSocket only, no connection until asked, and a connection of its own', () => {
+    const a = createTrackingSocket('http://127.0.0.1:9');
+    const b = createTrackingSocket('http://127.0.0.1:9');
+    const manager = a.io as unknown as { opts: object; _readyState: string };
+    expect(manager.opts).toMatchObject({
+      transports: ['websocket'],
+      autoConnect: false,
+      forceNew: true,
+    });
+    expect(manager._readyState).toBe('closed');
+    expect(a.io).not.toBe(b.io);
+  });
 });

@@ -6,6 +6,7 @@ import { startBackoffice } from '../../../backoffice/server';
 
 import type { ReceivedArgument, SetServiceDataArgument } from '../../service/events';
 import { createNodeHost, type LogRecord, type NodeHost } from './host';
+import { within } from '../../../test/support/deadline';
 import { HOST_CONFIG as config } from '../../../test/support/platform_fixtures';
 
 const fixture = (name: string): string => join(__dirname, '../../../test/fixtures/services', name);
@@ -19,13 +20,16 @@ function next(
   host: NodeHost,
   name: 'updateLocationUI' | 'locationPermissionDenied' | 'gpsDisabled',
 ) {
-  return new Promise<ReceivedArgument>((resolve) => {
+  const heard = new Promise<ReceivedArgument>((resolve) => {
     const sub = host.on(name, (arg) => {
       sub.cancel();
       resolve(arg);
     });
   });
+  return within(heard, 10_000, `"${name}" from the service`);
 }
+
+const stopped = (host: NodeHost) => within(host.whenStopped(), 10_000, 'the service stopped');
 
 let hosts: NodeHost[] = [];
 function newHost(entry = 'echo_service.ts', platform = {}): NodeHost {
@@ -56,7 +60,7 @@ describe('Node background service host', () => {
     expect(await host.startService()).toBe(true);
 
     host.invoke('stopService', null);
-    await host.whenStopped();
+    await stopped(host);
     expect(await host.isRunning()).toBe(false);
     expect(logs.map((r) => r.message)).toEqual([
       'Entrando a onStart.',
@@ -99,7 +103,7 @@ describe('Node background service host', () => {
     await host.configure(config);
     await host.startService();
     host.invoke('setServiceData', data('crash'));
-    await host.whenStopped();
+    await stopped(host);
     expect(await host.isRunning()).toBe(false);
     // It can be started again afterwards.
     expect(await host.startService()).toBe(true);

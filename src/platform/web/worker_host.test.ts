@@ -12,8 +12,6 @@ import { HOST_CONFIG as CONFIG, POSITION_REQUEST } from '../../../test/support/p
 // Messages cross the channel in their own time on a loaded machine.
 import { until } from '../../../test/support/wait';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 function memoryStorage(initial: [string, string][] = []) {
   const values = new Map<string, string>(initial);
   return {
@@ -37,7 +35,8 @@ function harness(
   overrides: Partial<WorkerHostDeps> = {},
   stored: [string, string][] = [],
 ) {
-  const spawned: { closed: boolean }[] = [];
+  /** Each worker: ended by the service, and how many messages the page posted to it. */
+  const spawned: { closed: boolean; posted: number }[] = [];
   const notifications: { title: string; body: string; tag: string; closed: boolean }[] = [];
   const storage = memoryStorage(stored);
   const location: LocationAnswers = {
@@ -48,7 +47,7 @@ function harness(
   const spawn = (): WorkerLike => {
     const { port1, port2 } = new MessageChannel();
     openPorts.push(port1, port2);
-    const record = { closed: false };
+    const record = { closed: false, posted: 0 };
     spawned.push(record);
     void runServiceWorker(
       {
@@ -62,7 +61,10 @@ function harness(
       entry,
     );
     return {
-      postMessage: (message) => port1.postMessage(message),
+      postMessage: (message) => {
+        record.posted += 1;
+        port1.postMessage(message);
+      },
       listen: (onMessage) => port1.on('message', onMessage),
       terminate: () => port1.close(),
     };
@@ -111,7 +113,7 @@ describe('web service host over a worker bridge', () => {
     arg.operationData.placa = 'changed after sending';
     expect(await started).toBe(true);
     expect(await host.isRunning()).toBe(true);
-    await flush();
+    await until(() => received.length > 0, 2000, 'setServiceData delivered');
     expect(received).toEqual([
       {
         socketUrl: 'http://127.0.0.1:1',
@@ -125,7 +127,8 @@ describe('web service host over a worker bridge', () => {
     cancelled.cancel();
     service.handle!.invoke('updateLocationUI', { current_latitude: 1.5, current_longitude: -2.5 });
     service.handle!.invoke('gpsDisabled', null);
-    await flush();
+    // Both listeners would hear the one message at once.
+    await until(() => seen.length > 0, 2000, 'updateLocationUI delivered');
     expect(seen).toEqual([{ current_latitude: 1.5, current_longitude: -2.5 }]);
     kept.cancel();
 
@@ -182,8 +185,9 @@ describe('web service host over a worker bridge', () => {
       config: CONFIG,
       enabled: false,
     });
+    const posted = spawned[0]!.posted;
     host.invoke('stopService', null);
-    await flush();
+    expect(spawned[0]!.posted).toBe(posted);
     expect(received).toEqual([null]);
 
     // A new start is a new worker and a new run.
@@ -272,7 +276,7 @@ describe('web service host over a worker bridge', () => {
 
     // Stopped by the service: the next load stays idle.
     granted.host.invoke('stopService', null);
-    await flush();
+    await until(async () => !(await granted.host.isRunning()), 2000, 'the service stopped');
     stored.set(HOST_STORAGE_KEY, granted.storage.values.get(HOST_STORAGE_KEY)!);
     const afterStop = reload();
     expect(await afterStop.host.resumeIfEnabled(async () => true)).toBe(false);
