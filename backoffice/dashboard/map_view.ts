@@ -35,22 +35,33 @@ const located = (e: Entry): boolean => !Number.isNaN(e.latitude);
 /** Plates in one spot's label; more vehicles there are counted on its last line. */
 const MAX_STACK = 5;
 
+/** The vehicles at one spot, chained by longitude. */
+interface Stack {
+  latitude: number;
+  properties: { p: string };
+  count: number;
+  next: Stack | undefined;
+}
+
 /**
  * The shown vehicles as map features: `o` is the list's order, the first drawn on top. Vehicles
  * at one spot share one label, their plates one a line in that same order, so that the label's
  * first line names the dot that is seen and no plate of the pile is hidden by another's label.
+ * Spots are looked up by number: text keys for 10,000 positions cost several milliseconds.
  */
 export function fleetFeatures(shown: Entry[]) {
   const features = [];
-  const stacks = new Map<string, { properties: { p: string }; count: number }>();
+  const spots = new Map<number, Stack>();
   for (let i = 0; i < shown.length; i += 1) {
     const e = shown[i];
     if (!located(e)) continue;
     const feature = point([e.longitude, e.latitude], { k: e.key, p: e.plate, s: e.state, o: i });
-    const spot = `${e.longitude},${e.latitude}`;
-    const stack = stacks.get(spot);
+    const first = spots.get(e.longitude);
+    let stack = first;
+    while (stack !== undefined && stack.latitude !== e.latitude) stack = stack.next;
     if (stack === undefined) {
-      stacks.set(spot, { properties: feature.properties as { p: string }, count: 1 });
+      const properties = feature.properties as { p: string };
+      spots.set(e.longitude, { latitude: e.latitude, properties, count: 1, next: first });
     } else {
       stack.count += 1;
       if (stack.count <= MAX_STACK) stack.properties.p += `\n${e.plate}`;
