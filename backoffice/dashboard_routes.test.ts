@@ -138,7 +138,7 @@ describe('dashboard page', () => {
     ]);
   });
 
-  it("answers a vehicle's track with times, oldest first", async () => {
+  it("answers a vehicle's track with times, oldest first, and leaves it out of the picture", async () => {
     const socket = io(bo.url, { transports: ['websocket'], forceNew: true });
     try {
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
@@ -163,6 +163,19 @@ describe('dashboard page', () => {
           [4.61, -74, 4000],
         ],
       });
+      // The viewer's first picture leaves the tracks to that request: it carries none.
+      const viewer = io(`${bo.url}/dashboard`, { transports: ['websocket'], forceNew: true });
+      let timer: NodeJS.Timeout | undefined;
+      const picture = await new Promise<{ vehicles: unknown[] }>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no picture within 5 s')), 5000);
+        viewer.once('snapshot', resolve);
+      }).finally(() => {
+        clearTimeout(timer);
+        viewer.close();
+      });
+      expect(picture.vehicles).toEqual([
+        expect.objectContaining({ key: '7', lastLatitude: 4.61, total: 2, points: [] }),
+      ]);
       const unknown = await fetch(`${bo.url}/dashboard/?track=nadie`);
       expect([unknown.status, await unknown.json()]).toEqual([
         404,

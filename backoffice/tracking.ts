@@ -24,7 +24,7 @@ export type * from './tracking_records';
  * Per-report work is a few map lookups and a ring-buffer write.
  */
 
-/** Track points in all that a picture of the whole fleet carries at most. */
+/** Track points in all that the snapshot API's answer for the whole fleet carries at most. */
 export const DEFAULT_POINT_BUDGET = 200_000;
 
 /** Vehicles that sent nothing for this long leave the store; default 30 minutes. */
@@ -347,12 +347,11 @@ export class TrackingStore {
   }
 
   /**
-   * Every vehicle for a viewer that starts, with at most `pointBudget` track points in all
-   * (the newest of each), so that a large fleet's first picture stays small.
+   * Every vehicle for a viewer that starts, without track points: the page asks for the one
+   * trail it shows on its own, and a large fleet's tracks would make its first picture megabytes.
    */
-  dashboardSnapshot(pointBudget = DEFAULT_POINT_BUDGET): DashboardVehicle[] {
-    const perVehicle = this.pointsPerVehicle(pointBudget);
-    return [...this.vehiclesByKey.values()].map((v) => dashboardOf(v, perVehicle));
+  dashboardSnapshot(): DashboardVehicle[] {
+    return [...this.vehiclesByKey.values()].map((v) => dashboardOf(v, 0));
   }
 
   /** Points per track so that every vehicle's newest ones fit in `budget` (at least one each). */

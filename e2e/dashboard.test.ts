@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Map as MapLibre } from 'maplibre-gl';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 
@@ -12,6 +13,7 @@ import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
 import {
   FRESH,
+  GONE,
   mapMiddle,
   near,
   pixel,
@@ -63,6 +65,22 @@ async function open(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(bo.dashboardUrl);
   return page;
+}
+
+/** The plates the map shows at a spot, top to bottom, read from the labels it placed. */
+function labelsAt(page: Page, spot: { latitude: number; longitude: number }): Promise<string[]> {
+  return page.evaluate(({ latitude, longitude }) => {
+    const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+    const { x, y } = map.project([longitude, latitude]);
+    const placed = map.queryRenderedFeatures(
+      [
+        [x - 150, y - 80],
+        [x + 150, y + 80],
+      ],
+      { layers: ['plates'] },
+    );
+    return placed.flatMap((f) => String(f.properties.p).split('\n'));
+  }, spot);
 }
 
 describe('dashboard with one vehicle at a time', () => {
@@ -232,6 +250,60 @@ describe('dashboard with one vehicle at a time', () => {
     );
     // The browser logs its own failed reconnections; the page adds nothing.
     messages.splice(0);
+  });
+
+  it('labels vehicles at one spot in the order of their dots, the top one first', async () => {
+    const spot = { latitude: 4.6097, longitude: -74.0817 };
+    const drivers: Socket[] = [];
+    for (const [i, placa] of ['TLM300', 'TLM100', 'TLM200'].entries()) {
+      drivers.push(await reporter(bo.url, sockets));
+      report(drivers[i], { placa, idvehiculo: 10 + i, ...spot });
+    }
+    await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 3);
+    // TLM100's driver leaves: its dot turns grey, the others' do not.
+    drivers[1].close();
+    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2);
+    const page = await open();
+    // Followed close up, then three levels closer: past the clusters.
+    await page.locator('.row', { hasText: 'TLM100' }).click();
+    let zoom = 14.5;
+    for (let i = 0; i <= 3; i += 1) {
+      if (i > 0) await page.getByRole('button', { name: 'Acercar' }).click();
+      const least = zoom;
+      [, , zoom] = await settle(
+        () => view(page),
+        ([, , z]) => z >= least,
+        `the map did not zoom in past ${least}`,
+      );
+      zoom += 0.9;
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#details').waitFor({ state: 'hidden' });
+    const middle = await mapMiddle(page);
+    const shown = async () => ({
+      labels: await labelsAt(page, spot),
+      top: await pixel(browser, page, middle.x, middle.y),
+    });
+
+    // The list's first row is the dot on top and the first label; the rest follow in order.
+    await settle(
+      shown,
+      ({ labels, top }) => labels.join() === 'TLM100,TLM200,TLM300' && sameColour(top, GONE),
+      'the labels or the top dot do not follow the list (TLM100 first, grey)',
+    );
+    await page.getByRole('button', { name: 'Placa' }).click();
+    await settle(
+      shown,
+      ({ labels, top }) => labels.join() === 'TLM300,TLM200,TLM100' && !sameColour(top, GONE),
+      'the labels or the top dot did not follow the reversed list (TLM300 first, not grey)',
+    );
+    // A click on the pile picks the vehicle whose dot is seen.
+    await page.mouse.click(middle.x, middle.y);
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'TLM300',
+      'a click on the pile did not pick the top dot',
+    );
   });
 
   it('draws the tiles that BACKOFFICE_MAP_TILES names, at the z/x/y of the view', async () => {

@@ -35,7 +35,11 @@ export function applyMessage(fleet: Fleet, server: Server, payload: unknown, ful
   if (data.stats !== undefined) server.stats = data.stats;
 }
 
-export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): void {
+/** The longest the page waits for the server's answer to the handshake before it goes on. */
+const HANDSHAKE_WAIT_MS = 300;
+
+/** Connects; resolves once the server answered the handshake, or after a short while. */
+export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Promise<void> {
   const socket = io('/dashboard');
   const apply = (payload: unknown, full: boolean) => {
     const start = performance.now();
@@ -56,4 +60,8 @@ export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): v
   });
   socket.on('snapshot', (data: unknown) => apply(data, true));
   socket.on('changes', (data: unknown) => apply(data, false));
+  return new Promise((resolve) => {
+    socket.io.once('open', () => resolve());
+    setTimeout(resolve, HANDSHAKE_WAIT_MS);
+  });
 }

@@ -115,7 +115,8 @@ function fleetLayers(): LayerSpecification[] {
       type: 'circle',
       source: 'vehicles',
       filter: ['!', ['has', 'point_count']],
-      layout: { 'circle-sort-key': ['get', 'o'] },
+      // The list's first vehicle is drawn on top.
+      layout: { 'circle-sort-key': ['-', 0, ['get', 'o']] },
       paint: {
         'circle-color': stateColour,
         'circle-radius': 6,
@@ -134,8 +135,8 @@ function fleetLayers(): LayerSpecification[] {
         'text-size': 12,
         'text-anchor': 'left',
         'text-offset': [0.8, 0],
-        // The dot drawn on top is labelled first, so that labels follow the dots' order.
-        'symbol-sort-key': ['-', 0, ['get', 'o']],
+        // Placed in the list's order, as the dots are stacked: the top dot's label wins a place.
+        'symbol-sort-key': ['get', 'o'],
         'text-variable-anchor': ['left', 'right', 'top', 'bottom'],
         'text-radial-offset': 0.8,
       },

@@ -32,6 +32,47 @@ const collection = <T>(features: T[]) => ({ type: 'FeatureCollection' as const, 
 
 const located = (e: Entry): boolean => !Number.isNaN(e.latitude);
 
+/** Plates in one spot's label; more vehicles there are counted on its last line. */
+const MAX_STACK = 5;
+
+/** The vehicles at one spot, chained by longitude. */
+interface Stack {
+  latitude: number;
+  properties: { p: string };
+  count: number;
+  next: Stack | undefined;
+}
+
+/**
+ * The shown vehicles as map features: `o` is the list's order, the first drawn on top. Vehicles
+ * at one spot share one label, their plates one a line in that same order, so that the label's
+ * first line names the dot that is seen and no plate of the pile is hidden by another's label.
+ * Spots are looked up by number: text keys for 10,000 positions cost several milliseconds.
+ */
+export function fleetFeatures(shown: Entry[]) {
+  const features = [];
+  const spots = new Map<number, Stack>();
+  for (let i = 0; i < shown.length; i += 1) {
+    const e = shown[i];
+    if (!located(e)) continue;
+    const feature = point([e.longitude, e.latitude], { k: e.key, p: e.plate, s: e.state, o: i });
+    const first = spots.get(e.longitude);
+    let stack = first;
+    while (stack !== undefined && stack.latitude !== e.latitude) stack = stack.next;
+    if (stack === undefined) {
+      const properties = feature.properties as { p: string };
+      spots.set(e.longitude, { latitude: e.latitude, properties, count: 1, next: first });
+    } else {
+      stack.count += 1;
+      if (stack.count <= MAX_STACK) stack.properties.p += `\n${e.plate}`;
+      else if (stack.count === MAX_STACK + 1) stack.properties.p += '\n…';
+      feature.properties.p = '';
+    }
+    features.push(feature);
+  }
+  return features;
+}
+
 export interface MapEvents {
   /** A vehicle's dot was clicked. */
   pick(key: string): void;
@@ -46,6 +87,8 @@ export class FleetMap {
   /** Until the dispatcher moves the map, it fits the fleet as it grows. */
   autoFit = true;
   private shown: Entry[] = [];
+  /** The followed vehicle's position the map was last centred on. */
+  private centredAt = '';
   private loaded = false;
   /** Data that waits for the end of the dispatcher's move, and whether it may refit. */
   private pending: 'none' | 'draw' | 'fit' = 'none';
@@ -85,13 +128,21 @@ export class FleetMap {
       this.setShown(this.shown, true);
     });
     this.listen(events);
+    // The map itself, on its element: for tools and tests that read what it placed.
+    Object.defineProperty(container, 'fleetMap', { value: this.map });
   }
 
   private listen(events: MapEvents): void {
     const map = this.map;
     map.on('click', 'clusters', (event) => void this.openCluster(event));
     map.on('click', 'dots', (event) => {
-      const key = event.features?.[0]?.properties?.k;
+      // Of dots on top of each other, the one seen: the first in the list's order.
+      let key: unknown;
+      let top = Infinity;
+      for (const feature of event.features ?? []) {
+        const o = Number(feature.properties?.o);
+        if (o < top) [top, key] = [o, feature.properties?.k];
+      }
       if (typeof key === 'string') events.pick(key);
     });
     for (const layer of ['clusters', 'dots']) {
@@ -156,13 +207,7 @@ export class FleetMap {
       return;
     }
     this.pending = 'none';
-    const features = [];
-    for (let i = 0; i < shown.length; i += 1) {
-      const e = shown[i];
-      if (!located(e)) continue;
-      features.push(point([e.longitude, e.latitude], { k: e.key, p: e.plate, s: e.state, o: i }));
-    }
-    this.map.getSource<GeoJSONSource>('vehicles')?.setData(collection(features));
+    this.map.getSource<GeoJSONSource>('vehicles')?.setData(collection(fleetFeatures(shown)));
     if (this.autoFit && membership) this.fit(false);
   }
 
@@ -174,15 +219,19 @@ export class FleetMap {
         ? []
         : [point([entry.longitude, entry.latitude], { s: entry.state })];
     this.map.getSource<GeoJSONSource>('selected')?.setData(collection(features));
-    if (entry !== undefined && this.following === entry.key && located(entry)) {
-      this.map.easeTo({ center: [entry.longitude, entry.latitude], duration: 300 });
-    }
+    if (entry === undefined || this.following !== entry.key || !located(entry)) return;
+    // Only when it moved: a move every frame would cut short the dispatcher's zooming.
+    const at = `${entry.longitude},${entry.latitude}`;
+    if (at === this.centredAt) return;
+    this.centredAt = at;
+    this.map.easeTo({ center: [entry.longitude, entry.latitude], duration: 300 });
   }
 
   follow(entry: Entry): void {
     this.following = entry.key;
     this.autoFit = false;
     if (!located(entry)) return;
+    this.centredAt = `${entry.longitude},${entry.latitude}`;
     this.map.jumpTo({
       center: [entry.longitude, entry.latitude],
       zoom: Math.max(this.map.getZoom(), FOLLOW_ZOOM),

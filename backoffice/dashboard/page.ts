@@ -25,7 +25,8 @@ const now = (): number => Date.now() + server.clockOffset;
 let selected: string | null = null;
 
 const need = { map: true };
-let queued = false;
+/** Frames wait until the page's parts exist (see the handshake below). */
+let queued = true;
 /** Work of the messages applied since the last frame, and when the first of them began. */
 let updateWork = 0;
 let updateStart = 0;
@@ -38,8 +39,17 @@ function schedule(parts: Partial<typeof need> = {}): void {
   requestAnimationFrame(frame);
 }
 
+const header = {
+  counts: ['count-fresh', 'count-late', 'count-gone'].map((id) => byId(id, HTMLElement)),
+  latest: byId('latest', HTMLElement),
+  stats: byId('stats', HTMLElement),
+};
+const shownLabel = byId('shown', HTMLElement);
+const empty = byId('empty', HTMLElement);
+const link = byId('link', HTMLElement);
+
 // Connected first: the map library takes a while to start, the server's picture meanwhile comes.
-connectFeed(fleet, server, {
+const handshake = connectFeed(fleet, server, {
   applied(start, full) {
     if (full) fleet.online = true;
     if (updateWork === 0) updateStart = start;
@@ -53,6 +63,10 @@ connectFeed(fleet, server, {
     schedule({ map: true });
   },
 });
+
+// The map's start holds the main thread for long (WebGL, shaders): the server's answer to the
+// handshake is taken first, so that the page asks for its picture before that.
+await handshake;
 
 const list = new ListView(
   byId('table', HTMLElement),
@@ -84,15 +98,6 @@ const alerts = new AlertsView(
     list.revealKey(key);
   },
 );
-const header = {
-  counts: ['count-fresh', 'count-late', 'count-gone'].map((id) => byId(id, HTMLElement)),
-  latest: byId('latest', HTMLElement),
-  stats: byId('stats', HTMLElement),
-};
-const shownLabel = byId('shown', HTMLElement);
-const empty = byId('empty', HTMLElement);
-const link = byId('link', HTMLElement);
-
 /** Selects a vehicle (or none); `follow` keeps it in the middle of the map as it moves. */
 function select(key: string | null, follow: boolean): void {
   const entry = key === null ? undefined : fleet.entries.get(key);
@@ -196,3 +201,6 @@ byId('fit', HTMLButtonElement).addEventListener('click', () => {
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' && selected !== null) select(null, false);
 });
+
+queued = false;
+schedule({ map: true });
