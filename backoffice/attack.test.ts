@@ -56,12 +56,36 @@ const until = (socket: Socket) =>
     'the server ending the socket',
   );
 
-const snapshotOf = (viewer: Socket) =>
-  within(
-    new Promise<unknown>((resolve) => viewer.once('snapshot', resolve)),
-    30_000,
-    "the dashboard viewer's first picture",
-  );
+/**
+ * A dashboard viewer and its first picture. The listener goes on before the connection: the
+ * picture can come in the same read as the join's answer, and the client then emits both in
+ * one go, before code awaiting the join could listen.
+ */
+async function viewPicture(): Promise<{ viewer: Socket; picture: unknown }> {
+  const viewer = io(`${url}/dashboard`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+  });
+  const picture = new Promise<unknown>((resolve) => viewer.once('snapshot', resolve));
+  try {
+    await within(
+      new Promise<void>((resolve, reject) => {
+        viewer.once('connect', resolve);
+        viewer.once('connect_error', reject);
+      }),
+      20_000,
+      'a dashboard viewer joining',
+    );
+    return {
+      viewer,
+      picture: await within(picture, 30_000, "the dashboard viewer's first picture"),
+    };
+  } catch (error) {
+    viewer.disconnect();
+    throw error;
+  }
+}
 
 const underAttack = (name: string, attack: () => Promise<void>) => attackOn(standIn, name, attack);
 
@@ -114,9 +138,7 @@ it('survives nested values, in any field, as plain and as binary packets', async
   expect(s.refused).toMatchObject({ oversize: 1, request: 1 });
   expect(s.vehicles).toBe(2);
   // The dashboard still gets its picture.
-  const viewer = await openSocket('/dashboard');
-  await snapshotOf(viewer);
-  viewer.disconnect();
+  (await viewPicture()).viewer.disconnect();
 });
 
 it('refuses oversized fields and bodies', async () => {
@@ -184,9 +206,8 @@ it('sends away a socket that floods, and keeps 20,000 vehicles of large values i
   const started = performance.now();
   const snapshot = await ask('/dashboard/api/vehicles', {});
   const apiMs = performance.now() - started;
-  const viewer = await openSocket('/dashboard');
   const viewStarted = performance.now();
-  const picture = await snapshotOf(viewer);
+  const { viewer, picture } = await viewPicture();
   const viewMs = performance.now() - viewStarted;
   viewer.disconnect();
   standIn.figures['snapshot of 20,000 vehicles'] = {

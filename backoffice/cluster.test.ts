@@ -3,6 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import { startClusterBackoffice } from './cluster';
 import type { Backoffice } from './server';
 import type { DashboardVehicle } from './tracking';
+import { within } from '../test/support/deadline';
 import { rawSocket, report } from '../test/support/backoffice';
 
 const reportOf = (id: number) =>
@@ -57,8 +58,12 @@ describe('multi-process stand-in', () => {
     // The dashboard starts on HTTP polling and stays with the main process, upgrade included.
     const dashboard = io(`${bo.url}/dashboard`, { forceNew: true, reconnection: false });
     sockets.push(dashboard);
-    const snapshot = await new Promise<{ vehicles: DashboardVehicle[] }>((resolve) =>
-      dashboard.once('snapshot', resolve),
+    const snapshot = await within(
+      new Promise<{ vehicles: DashboardVehicle[] }>((resolve) =>
+        dashboard.once('snapshot', resolve),
+      ),
+      20_000,
+      "the dashboard's first picture",
     );
     expect(snapshot.vehicles.map((v) => v.key).sort()).toEqual(['1', '2', '3']);
 

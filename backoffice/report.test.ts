@@ -1,4 +1,4 @@
-import { readReport } from './report';
+import { readReport, sameReport } from './report';
 import { TrackingStore } from './tracking';
 import { report } from '../test/support/backoffice';
 
@@ -54,5 +54,65 @@ describe('kept values with several members, at the bounds', () => {
     ],
   ])('%s: kept %s', (_, kept, overrides) => {
     expect(readReport({ ...report(), ...overrides }) !== null).toBe(kept);
+  });
+});
+
+// A kept value's JSON text, counted as the walk counts it: 2 bytes for an object's braces, a
+// key's quoted text, then 5 for a boolean, 24 for a number, 4 for null; an array adds 1 a member.
+describe('kept values at the exact bound of each kind', () => {
+  const key = (n: number) => 'k'.repeat(n);
+  it.each([
+    ['a boolean', { [key(119)]: true }, { [key(120)]: true }],
+    ['a number', { [key(100)]: 1 }, { [key(101)]: 1 }],
+    ['a null', { [key(120)]: null }, { [key(121)]: null }],
+    ['an array of one text', ['x'.repeat(123)], ['x'.repeat(124)]],
+    ['an array of booleans', Array.from({ length: 21 }, () => true), Array(22).fill(true)],
+  ])('%s: kept at 128 bytes, refused past them', (_, atBound, past) => {
+    expect(readReport({ ...report(), idvehiculo: atBound })).not.toBeNull();
+    expect(readReport({ ...report(), idvehiculo: past })).toBeNull();
+  });
+
+  it.each([
+    ['objects nested exactly three levels', true, { a: { b: { c: 1 } } }],
+    ['objects nested past three levels', false, { a: { b: { c: {} } } }],
+    ['an object without a prototype', true, Object.assign(Object.create(null) as object, { a: 1 })],
+    ['an instance of a class', false, new Date(0)],
+  ])('%s: kept %s', (_, kept, value) => {
+    expect(readReport({ ...report(), idvehiculo: value }) !== null).toBe(kept);
+  });
+});
+
+describe('coordinates and timestamp', () => {
+  it.each([
+    ['latitude and longitude at their bounds', true, { latitude: -90, longitude: 180 }],
+    ['a latitude past 90', false, { latitude: 90.5 }],
+    ['a longitude past 180', false, { longitude: -180.5 }],
+    ['a latitude as text', false, { latitude: '4.6' }],
+    ['an infinite longitude', false, { longitude: Infinity }],
+    ['a timestamp as text', false, { timestamp: '1700000000000' }],
+    ['an infinite timestamp', false, { timestamp: Infinity }],
+  ])('%s: kept %s', (_, kept, overrides) => {
+    expect(readReport({ ...report(), ...overrides }) !== null).toBe(kept);
+  });
+});
+
+describe('the same report as "message" and "gpsconductor"', () => {
+  const base = { ...report(), idvehiculo: { id: 7 }, placa: ['TLM', 123] };
+  const read = (overrides: Record<string, unknown> = {}) => {
+    const r = readReport(JSON.parse(JSON.stringify({ ...base, ...overrides })));
+    if (r === null) throw new Error('fixture is not a report');
+    return r;
+  };
+  it('pairs copies whose object values are new objects', () => {
+    expect(sameReport(read(), read())).toBe(true);
+  });
+  it.each([
+    ['latitude', { latitude: 4.7 }],
+    ['longitude', { longitude: -74.2 }],
+    ['timestamp', { timestamp: 1_700_000_000_001 }],
+    ['idvehiculo', { idvehiculo: { id: 8 } }],
+    ['placa', { placa: ['TLM', 124] }],
+  ])('does not pair reports with another %s', (_, overrides) => {
+    expect(sameReport(read(), read(overrides))).toBe(false);
   });
 });

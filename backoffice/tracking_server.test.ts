@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
+import { within } from '../test/support/deadline';
 import { connect, report } from '../test/support/backoffice';
 
 describe('tracking server', () => {
@@ -123,8 +124,10 @@ describe('tracking server', () => {
 
     const viewer = io(`${bo.url}/dashboard`, { transports: ['websocket'], forceNew: true });
     sockets.push(viewer);
-    const snapshot = await new Promise<{ vehicles: { key: string }[] }>((resolve) =>
-      viewer.once('snapshot', resolve),
+    const snapshot = await within(
+      new Promise<{ vehicles: { key: string }[] }>((resolve) => viewer.once('snapshot', resolve)),
+      20_000,
+      "the dashboard's first picture",
     );
     expect(snapshot.vehicles.map((v) => v.key)).toEqual(['1', '2']);
 

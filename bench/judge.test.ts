@@ -134,17 +134,19 @@ describe('judge', () => {
             '--drivers',
             String(drivers),
             '--duration',
-            '16',
+            '11',
             '--json',
           ],
           { cwd: root, timeout: 60_000 },
           (error, stdout) => resolve({ code: error ? 1 : 0, stdout }),
         );
       });
-      // Once every driver reports, the window has begun: the server goes away for 7 s.
+      // Once every driver reports, the window has begun: the server goes away for longer than
+      // one 3 s period, so every driver misses a report; the capped backoff (at most 1.5, 3 and
+      // 5 s) has them back within about 9.5 s of the close, inside the 11 s window.
       await first.tracking.waitFor(() => first.tracking.stats().reports >= drivers, 20_000);
       await first.close();
-      await new Promise((r) => setTimeout(r, 7000));
+      await new Promise((r) => setTimeout(r, 3500));
       const second = await startBackoffice({ port: first.port, host: '127.0.0.1' });
       backoffice = second;
       const later = countReceived(second.tracking);

@@ -9,13 +9,15 @@ import {
   startRun,
 } from '../../test/support/service';
 import {
+  clientSocketOpen,
+  engineOf,
   expectHandshakeTimeoutThenRetry,
   startTrackingServer,
   startWireServer,
   type TrackingServer,
   type WireServer,
 } from '../../test/support/wire_server';
-import { sleep, until } from '../../test/support/wait';
+import { until } from '../../test/support/wait';
 
 // The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
 // background host module's clock (its in-memory fake) moves time on. Network I/O stays real.
@@ -128,14 +130,16 @@ describe('the Socket.IO client on the module clock', () => {
     // r = 0.5: attempt 0 waits 1000 + 250 ms, attempt 1 waits 2000 + 500 ms.
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     const server = await wire({ open: false });
-    const { module, log } = nativeRun(server.url);
-    await expectHandshakeTimeoutThenRetry(server, log, (ms) => module.advanceClock(ms));
-    await sleep(20);
+    const { module, log, run } = nativeRun(server.url);
+    const client = () => run.socket;
+    await expectHandshakeTimeoutThenRetry(server, log, (ms) => module.advanceClock(ms), client);
+    await clientSocketOpen(client);
 
     await module.advanceClock(20000);
     expect(errors(log)).toHaveLength(4);
+    await until(() => server.connections[1].closed, 1000, 'the second connection closed');
     await module.advanceClock(2499);
-    await sleep(20);
+    expect(engineOf(client())?.readyState).toBe('closed');
     expect(server.connections).toHaveLength(2);
     await module.advanceClock(1);
     await server.nextConnection();
@@ -166,7 +170,8 @@ describe('the Socket.IO client on the module clock', () => {
     expect(run.timerActive).toBe(false);
 
     await module.advanceClock(1249);
-    await sleep(20);
+    // A fired reconnection timer makes a new engine at once: still the closed one, no attempt.
+    expect(engineOf(run.socket)?.readyState).toBe('closed');
     expect(server.connectionCount()).toBe(1);
     await module.advanceClock(1);
     await until(() => run.socketId !== null);

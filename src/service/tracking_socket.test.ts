@@ -160,7 +160,12 @@ describe('connection time-out', () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5); // attempt 0: 1000 + 250 ms
     const server = await wire({ open: false });
     const { run, log } = started(service(server.url));
-    await expectHandshakeTimeoutThenRetry(server, log, (ms) => jest.advanceTimersByTimeAsync(ms));
+    await expectHandshakeTimeoutThenRetry(
+      server,
+      log,
+      (ms) => jest.advanceTimersByTimeAsync(ms),
+      () => run.socket,
+    );
     expect(run.socketsCreated).toBe(1);
     const socket = run.socket as unknown as { listeners(e: string): unknown[] };
     expect(

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { DEFAULT_DEMO_PASSWORD } from '../../backoffice/seed';
+import { within } from './deadline';
 
 /**
  * The running stand-in (its own process, as npm start runs it) under attack from loopback:
@@ -145,13 +146,16 @@ const ask = (path, method, body) => new Promise((resolve, reject) => {
 });
 const phone = () => new Promise((resolve, reject) => {
   const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, timeout: 10000, localAddress: '127.0.0.2' });
+  // The client's own timeout covers the Engine.IO handshake, not the namespace's answer.
+  const late = setTimeout(() => { s.disconnect(); reject(new Error('phone: not joined within 10 s')); }, 10000);
   s.once('connect', () => {
+    clearTimeout(late);
     s.emit('message', { toH: 'sos', accion: 'location', placa: 'BYS001', conductor: 'Otro', idvehiculo: 'bystander',
       idconductor: 1, latitude: 4.6, socketid: s.id, longitude: -74.1, timestamp: Date.now() });
     resolve();
     s.disconnect();
   });
-  s.once('connect_error', (e) => { s.disconnect(); reject(e); });
+  s.once('connect_error', (e) => { clearTimeout(late); s.disconnect(); reject(e); });
   s.once('disconnect', () => reject(new Error('phone: closed before it connected')));
 });
 const timed = async (work) => { const t = performance.now(); await work(); return performance.now() - t; };
@@ -180,6 +184,27 @@ parentPort.on('message', () => (running = false));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A bystander round's requests each give up after 10 s; a round takes no longer than this. */
+const ROUND_LIMIT_MS = 30_000;
+
+/**
+ * Waits until `reached` holds, failing with `what` if the bystander thread ends first or no
+ * round comes within the limit (a stalled thread would otherwise hold the test to Jest's limit).
+ */
+async function untilRounds(finished: Promise<void>, reached: () => boolean, what: string) {
+  let ended: unknown = null;
+  finished.catch((error: unknown) => (ended = error ?? 'ended'));
+  const started = performance.now();
+  while (!reached()) {
+    if (ended !== null)
+      throw new Error(`the bystander thread failed before ${what}: ${String(ended)}`);
+    if (performance.now() - started > ROUND_LIMIT_MS) {
+      throw new Error(`not within ${ROUND_LIMIT_MS} ms: ${what}`);
+    }
+    await pause(20);
+  }
+}
+
 /** Runs the attack while the bystander keeps going; records the figures under `name`. */
 export async function underAttack(
   standIn: StandIn,
@@ -202,18 +227,22 @@ export async function underAttack(
   });
   // Rounds before the attack: what the machine itself costs the bystander now (a loaded CI
   // machine can take hundreds of milliseconds for a password check alone).
-  while (slowest.length + errors.length < BASELINE_ROUNDS) await pause(20);
+  const rounds = () => slowest.length + errors.length;
+  await untilRounds(finished, () => rounds() >= BASELINE_ROUNDS, "the bystander's first rounds");
   const baseline = slowest.splice(0);
   const started = performance.now();
   try {
     await attack();
   } finally {
     // At least one full round while the attack's effects last.
-    const rounds = slowest.length + errors.length;
-    while (slowest.length + errors.length < rounds + 2) await pause(20);
-    worker.postMessage('stop');
-    await finished;
-    await worker.terminate();
+    const before = rounds();
+    try {
+      await untilRounds(finished, () => rounds() >= before + 2, 'two bystander rounds after it');
+      worker.postMessage('stop');
+      await within(finished, ROUND_LIMIT_MS, 'the bystander stopping');
+    } finally {
+      await worker.terminate();
+    }
   }
   const peak = standIn.peakMb();
   const unattacked = Math.max(...baseline);

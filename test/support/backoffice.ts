@@ -3,6 +3,8 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
+import { within } from './deadline';
+
 /** Helpers shared by the stand-in's tests. */
 
 /** A location report as the phone sends it, with the given keys replaced. */
@@ -103,15 +105,24 @@ export async function rawSocket(url: string): Promise<{
 }> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
   const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-  await new Promise<void>((resolve, reject) => {
+  const joined = new Promise<void>((resolve, reject) => {
     ws.on('message', (data: Buffer) => {
       const text = data.toString();
       if (text.startsWith('0')) ws.send('40');
       else if (text.startsWith('40')) resolve();
+      else if (text.startsWith('44')) reject(new Error(`the server refused the join: ${text}`));
       else if (text === '2') ws.send('3');
     });
     ws.on('error', reject);
+    // A connection cut before the join would otherwise leave this waiting for good.
+    ws.on('close', (code) => reject(new Error(`the server closed (${code}) before the join`)));
   });
+  try {
+    await within(joined, 20_000, 'a hand-spoken tracking connection joining "/"');
+  } catch (error) {
+    ws.terminate();
+    throw error;
+  }
   return { send: (data) => ws.send(data), closed };
 }
 

@@ -8,20 +8,39 @@ import { Server as IoServer } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { RecordingLog } from './service';
-import { sleep, until } from './wait';
+import { until } from './wait';
+
+interface EngineView {
+  readyState: string;
+  transport?: { ws?: { readyState: number } } | null;
+}
+
+/** The Engine.IO connection a Socket.IO client socket is on now. */
+export const engineOf = (socket: unknown): EngineView | undefined =>
+  (socket as { io?: { engine?: EngineView } } | null)?.io?.engine;
+
+/** Waits until the client's side of its WebSocket is open (the server saw it first). */
+export const clientSocketOpen = (socket: () => unknown): Promise<void> =>
+  until(
+    () => engineOf(socket())?.transport?.ws?.readyState === 1,
+    5000,
+    "the client's side of its WebSocket opening",
+  );
 
 /**
  * Against a server that never answers the handshake (`open: false`), with Math.random at 0.5:
  * after 20000 ms on the given clock both error listeners log "timeout" and the connection is
- * closed; attempt 0 follows 1000 + 250 ms later. Ends once that attempt has reached the server.
+ * closed; attempt 0 follows 1000 + 250 ms later, and not before. Ends once that attempt has
+ * reached the server. `socket` gives the client's current Socket.IO socket.
  */
 export async function expectHandshakeTimeoutThenRetry(
   server: WireServer,
   log: RecordingLog,
   advance: (ms: number) => Promise<unknown>,
+  socket: () => unknown,
 ): Promise<void> {
   const first = await server.nextConnection();
-  await sleep(20); // let the client see its WebSocket open
+  await clientSocketOpen(socket);
 
   await advance(19999);
   expect(log.messages('BGServiceError')).toEqual([]);
@@ -33,8 +52,8 @@ export async function expectHandshakeTimeoutThenRetry(
   await until(() => first.closed, 1000, 'the abandoned connection closed');
 
   await advance(1249);
-  await sleep(20);
-  expect(server.connections).toHaveLength(1);
+  // A fired reconnection timer makes a new engine at once: still the closed one, no attempt.
+  expect(engineOf(socket())?.readyState).toBe('closed');
   await advance(1);
   await server.nextConnection();
 }
