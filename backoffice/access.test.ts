@@ -48,21 +48,22 @@ describe('login limits', () => {
     await bo.close();
     bo = await startBackoffice({
       port: 0,
-      loginLimits: { account: { free: 2, baseDelayMs: 100, maxDelayMs: 200 } },
+      loginLimits: { account: { free: 2, baseDelayMs: 100, maxDelayMs: 2000 } },
     });
     const wrong = { correo: ANA.correo, pwd: 'x' };
-    // Sent at once from six addresses: checked 0, 0, 0, 100, 300 and 500 ms after the first.
+    // Sent at once from six addresses: checked 0, 0, 0, 100, 300 and 700 ms after the first.
     const started = Date.now();
     const burst = await Promise.all(
       Array.from({ length: 6 }, (_, i) => login(bo, wrong, `127.0.0.${10 + i}`)),
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
     expect(burst.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
     // The right password from yet another address waits its turn, is not refused, and clears it.
     expect(JSON.parse((await login(bo, ANA, '127.0.0.30')).body)).toMatchObject({ success: true });
+    // Still spaced out, the next check would wait 1.6 s; cleared, it waits for nothing but the check.
     const after = Date.now();
     await login(bo, wrong, '127.0.0.31');
-    expect(Date.now() - after).toBeLessThan(100);
+    expect(Date.now() - after).toBeLessThan(1000);
     expect(bo.tracking.stats().refused.login).toBe(0);
   });
 
