@@ -191,9 +191,11 @@ export async function startBackoffice(
     tracking: trackingView(ctx.store, servers.waiters),
     demoCredentials: demo,
     urls: [url, ...alsoUrls],
-    close: () => {
+    close: async () => {
       for (const server of also) server.close();
-      return close();
+      await close();
+      // A login just before the stop is in the sessions file once close resolves.
+      await ctx.webApi.tokens.flushed();
     },
   };
 }
