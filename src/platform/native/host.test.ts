@@ -2,6 +2,7 @@ import { copyArgument, createEventChannel } from '../../../modules/background-ho
 import type { JsonObject } from '../../shared/json';
 import { onStart } from '../../service/background_locator_service';
 import { RecordingLog } from '../../../test/support/service';
+import { until } from '../../../test/support/wait';
 import type { HostConfiguration, ServiceHandle, ServicePlatform } from '../ports';
 import { FakeBackgroundHost } from '../../../test/support/fake_background_host';
 import { HOST_CONFIG as CONFIG } from '../../../test/support/platform_fixtures';
@@ -105,9 +106,8 @@ describe('native background host', () => {
     await host.startService();
 
     host.invoke('stopService', null);
-    await settle();
+    await until(() => !fake.running, 5000, 'the service ended after stopService');
     expect(log.messages('BGService')).toContain('Señal de stopService recibida.');
-    expect(fake.running).toBe(false);
     expect(fake.enabled).toBe(false);
     expect(await host.isRunning()).toBe(false);
 
