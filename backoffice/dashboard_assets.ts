@@ -2,7 +2,6 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 import { sendText } from './http';
 
@@ -88,9 +87,10 @@ export function mapRing(ring: Ring): Ring {
 function countriesGeoJson(): Buffer {
   if (countries !== null) return countries;
   const file = require.resolve('world-atlas/countries-110m.json');
-  const topology = JSON.parse(readFileSync(file, 'utf8')) as Topology<{
-    countries: GeometryCollection;
-  }>;
+  // The topology's types as topojson-client takes them.
+  const topology = JSON.parse(readFileSync(file, 'utf8')) as Parameters<typeof feature>[0] & {
+    objects: { countries: Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }> };
+  };
   const outlines = feature(topology, topology.objects.countries);
   for (const country of outlines.features) {
     const geometry = country.geometry;
