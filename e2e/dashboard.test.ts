@@ -254,8 +254,9 @@ describe('dashboard with one vehicle at a time', () => {
 
   it('labels vehicles at one spot in the order of their dots, the top one first', async () => {
     const spot = { latitude: 4.6097, longitude: -74.0817 };
+    const plates = ['TLM300', 'TLM100', 'TLM200'];
     const drivers: Socket[] = [];
-    for (const [i, placa] of ['TLM300', 'TLM100', 'TLM200'].entries()) {
+    for (const [i, placa] of plates.entries()) {
       drivers.push(await reporter(bo.url, sockets));
       report(drivers[i], { placa, idvehiculo: 10 + i, ...spot });
     }
@@ -291,11 +292,17 @@ describe('dashboard with one vehicle at a time', () => {
       ({ labels, top }) => labels.join() === 'TLM100,TLM200,TLM300' && sameColour(top, GONE),
       'the labels or the top dot do not follow the list (TLM100 first, grey)',
     );
+    // The two on line report again where they are, so that no dot turns late and redraws the
+    // map by the way: the new order alone must restack the pile.
+    for (const i of [0, 2]) {
+      report(drivers[i], { placa: plates[i], idvehiculo: 10 + i, ...spot });
+    }
     await page.getByRole('button', { name: 'Placa' }).click();
     await settle(
       shown,
       ({ labels, top }) => labels.join() === 'TLM300,TLM200,TLM100' && !sameColour(top, GONE),
       'the labels or the top dot did not follow the reversed list (TLM300 first, not grey)',
+      5_000,
     );
     // A click on the pile picks the vehicle whose dot is seen.
     await page.mouse.click(middle.x, middle.y);

@@ -130,11 +130,12 @@ function frame(): void {
   const t = now();
   fleet.refreshStates(t);
   const drawn = fleet.changedFields & (F_POSITION | F_STATE | F_PLATE);
-  order.rebuild();
+  // A new order restacks the dots even when no vehicle moved.
+  const reshown = order.rebuild();
   list.shown = order.shown;
   list.now = t;
   list.render();
-  if (need.map || drawn !== 0 || order.version !== drawnVersion) {
+  if (need.map || drawn !== 0 || reshown) {
     map.setShown(order.shown, order.version !== drawnVersion);
     drawnVersion = order.version;
   }
