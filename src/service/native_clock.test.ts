@@ -195,14 +195,24 @@ describe('the native clock adapter', () => {
     let now = 42;
     const scheduled: [number, number, number][] = [];
     const cancelled: number[] = [];
+    /** The module calls that throw, as a module whose thread has gone does. */
+    const failing = new Set<string>();
+    const fail = (call: string) => {
+      if (failing.has(call)) throw new Error(`${call} failed`);
+    };
     const module = {
       clockSchedule: (id: number, delayMs: number, periodMs: number) => {
+        fail('clockSchedule');
         scheduled.push([id, delayMs, periodMs]);
       },
       clockCancel: (id: number) => {
+        fail('clockCancel');
         cancelled.push(id);
       },
-      clockNow: () => now,
+      clockNow: () => {
+        fail('clockNow');
+        return now;
+      },
       addListener: (_event: string, listener: (event: { id: number }) => void) => {
         deliver = listener;
         return { remove: () => {} };
@@ -212,6 +222,7 @@ describe('the native clock adapter', () => {
       clock: createNativeClock(module),
       scheduled,
       cancelled,
+      failing,
       /** The module's event for timer `id`, `ms` after the last one. */
       fire: (id: number, ms = 0) => {
         now += ms;
@@ -249,6 +260,52 @@ describe('the native clock adapter', () => {
     // ms since the event before: on time, late by a stall, its queued copies, late by half.
     for (const ms of [3000, 7000, 1, 1, 1499, 1, 3000]) fire(every, ms);
     expect(at.map((t) => t - 42)).toEqual([3000, 10000, 11501, 14502]);
+  });
+
+  it('runs an event exactly half a period on, and gives a zero period 1 ms', () => {
+    const { clock, scheduled, fire } = scriptedModule();
+    let runs = 0;
+    const every = clock.setInterval(() => (runs += 1), 3000) as number;
+    fire(every, 3000);
+    fire(every, 1500);
+    expect(runs).toBe(2);
+    clock.setInterval(() => {}, 0);
+    clock.setTimeout(() => {}, Number.NaN);
+    expect(scheduled.slice(1).map(([, delay, period]) => [delay, period])).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
+  });
+
+  it('logs a failing module call and leaves the service running', () => {
+    const { clock, scheduled, cancelled, failing, fire } = scriptedModule();
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const runs: string[] = [];
+
+    failing.add('clockSchedule');
+    const lost = clock.setTimeout(() => runs.push('lost'), 10) as number;
+    failing.clear();
+    fire(lost); // never scheduled, so forgotten: an event for its id runs nothing
+    expect(scheduled).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(
+      'No se pudo programar un temporizador del servicio:',
+      expect.any(Error),
+    );
+
+    const every = clock.setInterval(() => runs.push('every'), 3000) as number;
+    failing.add('clockNow');
+    // Without the module's time a periodic event runs: a late tick beats a lost one.
+    fire(every, 1);
+    fire(every, 1);
+    failing.add('clockCancel');
+    clock.clearInterval(every);
+    fire(every, 3000); // forgotten here although the module could not be told
+    expect(runs).toEqual(['every', 'every']);
+    expect(cancelled).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(
+      'No se pudo cancelar un temporizador del servicio:',
+      expect.any(Error),
+    );
   });
 
   it('logs a failing callback instead of throwing into the module, and goes on', () => {
