@@ -1,3 +1,5 @@
+import { networkInterfaces } from 'node:os';
+
 import {
   AttemptLimiter,
   DashboardCredential,
@@ -47,14 +49,31 @@ describe('own addresses', () => {
     ['0.0.0.0', false],
     ['::', false],
     ['192.168.1.20', false],
+    ['127.0.0.1.example.com', false],
+    ['x127.0.0.1', false],
+    ['localhost.example.com', false],
   ])('%s is loopback only: %s', (host, loopback) => {
     expect(isLoopbackHost(host)).toBe(loopback);
   });
 
-  it('counts every interface for a server on all of them', () => {
-    const any = ownAddresses('0.0.0.0', 9000);
-    expect(any.allowsOrigin('http://127.0.0.1:9000')).toBe(true);
+  it.each(['0.0.0.0', '::', '[::]', ''])(
+    'counts every interface and the loopback names for a server on %p',
+    (host) => {
+      const any = ownAddresses(host, 9000);
+      const interfaces = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+      const direct = interfaces.map(({ address, family }) =>
+        family === 'IPv6' ? `http://[${address}]:9000` : `http://${address}:9000`,
+      );
+      for (const origin of [...direct, 'http://localhost:9000', 'http://10.0.2.2:9000']) {
+        expect([origin, any.allowsOrigin(origin)]).toEqual([origin, true]);
+      }
+      expect(any.allowsOrigin('http://192.0.2.7:9000')).toBe(false);
+    },
+  );
+
+  it('takes only its own host for a server on one address', () => {
     expect(ownAddresses('192.0.2.7', 9000).origins).toEqual(['http://192.0.2.7:9000']);
+    expect(ownAddresses('2001:db8::7', 9000).origins).toEqual(['http://[2001:db8::7]:9000']);
   });
 });
 
@@ -143,7 +162,17 @@ describe('dashboard credential', () => {
     [{ cookie: `a=b; bo_dashboard=${credential.cookieValue}` }, true, false],
     [{ authorization: basic('panel:otro') }, false, false],
     [{ authorization: 'Bearer s3creto2' }, false, false],
+    [{ authorization: `basic  ${basic('panel:s3creto').slice(6)}  ` }, true, true],
+    [{ authorization: 'bearer s3creto' }, true, false],
+    [{ cookie: ` bo_dashboard = ${credential.cookieValue} ` }, true, false],
     [{ cookie: 'bo_dashboard=s3creto' }, false, false],
+    [{ authorization: `Token ${basic('panel:s3creto')}` }, false, false],
+    [{ authorization: `${basic('panel:s3creto')} extra` }, false, false],
+    [{ authorization: 'Token Bearer s3creto' }, false, false],
+    [{ authorization: 'Bearer s3creto extra' }, false, false],
+    [{ cookie: `xbo_dashboard=${credential.cookieValue}` }, false, false],
+    [{ cookie: `bo_dashboard2=${credential.cookieValue}` }, false, false],
+    [{ cookie: `bo_dashboard=no; bo_dashboard=${credential.cookieValue}` }, false, false],
     [{}, false, false],
   ])('%o: ok %s', (headers, ok, viaBasic) => {
     expect(credential.check(headers)).toEqual({ ok, viaBasic });
