@@ -2,20 +2,79 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { connect } from 'node:net';
+
 import { startBackoffice, type Backoffice } from './server';
+import * as webApi from './web_api';
 import { rawRequest } from '../test/support/backoffice';
+import { within } from '../test/support/deadline';
 
 describe('without a web app', () => {
   let bo: Backoffice;
+  const logged: string[] = [];
   beforeAll(async () => {
-    bo = await startBackoffice({ port: 0 });
+    bo = await startBackoffice({ port: 0, log: (line) => logged.push(line) });
   });
   afterAll(() => bo.close());
+  afterEach(() => jest.restoreAllMocks());
 
-  it('sends / to the dashboard when no app is served', async () => {
-    const answer = await fetch(bo.url, { redirect: 'manual' });
-    expect(answer.status).toBe(302);
-    expect(answer.headers.get('location')).toBe('/dashboard');
+  const EVIL = 'https://evil.example';
+  it.each([
+    ['GET', '/', undefined, 302, undefined, ''],
+    ['HEAD', '/', undefined, 302, undefined, ''],
+    ['POST', '/', undefined, 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['GET', '/?a=1', EVIL, 302, undefined, ''],
+    ['GET', '/favicon.ico', EVIL, 200, 'image/png', '\x89PNG'],
+    ['HEAD', '/favicon.ico', undefined, 200, 'image/png', ''],
+    ['POST', '/favicon.ico', undefined, 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['GET', '/nada', undefined, 404, 'text/plain; charset=utf-8', 'Not found'],
+    [
+      'GET',
+      '/Api/nada?x=1',
+      undefined,
+      404,
+      'application/json; charset=utf-8',
+      '{"success":false,"error":"Recurso no encontrado."}',
+    ],
+    ['GET', '/files/fotos/nada.jpg', EVIL, 404, undefined, undefined],
+    ...['/Api/nada', '/Api/login?x=1', '/dashboard', '/dashboard/api/stats', '/dashboardx'].map(
+      (target) =>
+        [
+          'GET',
+          target,
+          EVIL,
+          403,
+          'application/json; charset=utf-8',
+          '{"success":false,"error":"Origen no permitido."}',
+        ] as const,
+    ),
+  ])('%s %s from %s: %i', async (method, target, origin, status, type, body) => {
+    const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+    const answer = await rawRequest(bo.url, target, { method, headers });
+    expect(answer.status).toBe(status);
+    if (status === 302) expect(answer.headers.location).toBe('/dashboard');
+    if (type !== undefined) expect(answer.headers['content-type']).toBe(type);
+    if (body !== undefined) expect(answer.body.toString('latin1').slice(0, body.length)).toBe(body);
+  });
+
+  it('answers 500 and logs a request whose handler fails', async () => {
+    jest.spyOn(webApi, 'photos').mockRejectedValue(new Error('disco roto'));
+    const answer = await rawRequest(bo.url, '/files/fotos/a.jpg');
+    expect([answer.status, answer.body.toString()]).toEqual([500, 'Internal error\n']);
+    expect(logged).toContain('request GET /files/fotos/a.jpg failed: disco roto');
+  });
+
+  it('drops a connection that sends no valid request, and counts it', async () => {
+    const before = bo.tracking.stats().refused.request;
+    const socket = connect(Number(new URL(bo.url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.end('NOT HTTP\r\n\r\n');
+    await within(
+      new Promise((resolve) => socket.on('close', resolve)),
+      5000,
+      'the connection was not closed',
+    );
+    expect(bo.tracking.stats().refused.request - before).toBe(1);
   });
 });
 
