@@ -90,11 +90,11 @@ describe('socket process refusals', () => {
     // An event whose arguments are no JSON: the connection is closed ("forced close").
     const unreadable = await rawSocket(bo.url);
     unreadable.send('42["message",{');
-    await unreadable.closed;
+    await within(unreadable.closed, 10_000, 'the unreadable connection was not closed');
     await bo.tracking.waitFor(() => bo.tracking.stats().refused.request === 1);
     const large = await rawSocket(bo.url);
     large.send(`42["message","${'x'.repeat(9 * 1024)}"]`);
-    await large.closed;
+    await within(large.closed, 10_000, 'the oversized connection was not closed');
     await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1);
     expect(bo.tracking.stats()).toMatchObject({ connections: 0, malformed: 0 });
   }, 30_000);

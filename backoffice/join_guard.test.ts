@@ -2,6 +2,7 @@ import { io } from 'socket.io-client';
 
 import { startBackoffice, type Backoffice } from './server';
 import { rawWs } from '../test/support/raw_ws';
+import { within } from '../test/support/deadline';
 import { until } from '../test/support/wait';
 
 describe('one socket per namespace per connection', () => {
@@ -17,7 +18,7 @@ describe('one socket per namespace per connection', () => {
   ])('closes a connection that joins %s twice at once', async (_what, join) => {
     const ws = await rawWs(bo.url);
     ws.send(...Array.from({ length: 500 }, () => join));
-    await ws.closed;
+    await within(ws.closed, 5000, 'the connection that joined twice was not closed');
     await until(() => bo.tracking.connectionCount() === 0, 2000, 'no tracking socket left');
     expect(bo.tracking.stats().refused.request).toBe(1);
     // The place it took is free again.
@@ -42,7 +43,7 @@ describe('one socket per namespace per connection', () => {
     ws.send('40/dashboard,');
     expect(await ws.next(/^44\/dashboard,/)).toContain('Too many dashboard viewers');
     first.destroy();
-    await first.closed;
+    await within(first.closed, 5000, 'the first connection was not closed');
     await new Promise((r) => setTimeout(r, 100));
     ws.send('40/dashboard,');
     await ws.next(/^40\/dashboard,\{"sid"/);
