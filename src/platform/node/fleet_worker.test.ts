@@ -3,9 +3,13 @@ import { createServer } from 'node:net';
 import { operationDataFor } from '../../../simulator/fleet_plan';
 import { startTrackingServer, type TrackingServer } from '../../../test/support/wire_server';
 import { FleetWorker, type FleetStats } from './fleet';
+import { inlineChannel } from './fleet_runs';
+import { SERVICE_ENTRY } from './worker_platform';
 
-// Real worker thread, real server, real timers: the first tick comes 3 s after the connect and
-// a stalled position runs out 10 s after that, so this takes about 14 s.
+// Real server, real timers: the first tick comes 3 s after the connect and a stalled position
+// runs out 10 s after that, so each case takes about 14 s. The same runs go on a worker thread
+// (the compiled service, as the simulator measures it) and on this thread (the service's source,
+// where coverage sees it).
 
 async function deadUrl(): Promise<string> {
   const server = createServer();
@@ -37,45 +41,52 @@ afterEach(async () => {
   worker = server = undefined;
 });
 
-it('counts what its runs report through their observers', async () => {
-  server = await startTrackingServer();
-  worker = new FleetWorker();
-  const dead = await deadUrl();
-  // Run 1's first position request stalls past the limit; run 2 has no server to reach.
-  const created = await worker.create([
-    { id: 0 },
-    { id: 1, location: { stalls: { at: [0] } } },
-    { id: 2 },
-  ]);
-  expect(created).toEqual({ created: 3, failures: [] });
-  worker.send(
-    [server.url, server.url, dead].map((socketUrl, id) => ({
-      id,
-      name: 'setServiceData',
-      arg: { socketUrl, operationData: operationDataFor(id) },
-    })),
-  );
+it.each([
+  ['a worker thread', () => new FleetWorker()],
+  ['this thread', () => new FleetWorker({ channel: inlineChannel({ entry: SERVICE_ENTRY }) })],
+])(
+  'counts what its runs report through their observers, on %s',
+  async (_where, start) => {
+    server = await startTrackingServer();
+    worker = start();
+    const dead = await deadUrl();
+    // Run 1's first position request stalls past the limit; run 2 has no server to reach.
+    const created = await worker.create([
+      { id: 0 },
+      { id: 1, location: { stalls: { at: [0] } } },
+      { id: 2 },
+    ]);
+    expect(created).toEqual({ created: 3, failures: [] });
+    worker.send(
+      [server.url, server.url, dead].map((socketUrl, id) => ({
+        id,
+        name: 'setServiceData',
+        arg: { socketUrl, operationData: operationDataFor(id) },
+      })),
+    );
 
-  const stats = await statsWhen(worker, (s) => s.timeouts === 1, 20_000);
-  const received = (event: string): number => server!.events.filter(([e]) => e === event).length;
-  expect(stats).toMatchObject({ everConnected: 2, connected: 2, dropped: 0, uncaught: 0 });
-  // Each report counts once, for its two events.
-  expect(stats.emitted).toBeGreaterThanOrEqual(4);
-  expect(stats.emitted).toBe(received('gpsconductor'));
-  expect(received('message')).toBe(received('gpsconductor'));
-  // The time-out's two warnings are the only ones.
-  expect(stats.warnings).toBe(2);
-  // Every failed attempt of run 2: one failure on each error listener, samples as logged.
-  expect(stats.errors).toBeGreaterThanOrEqual(2);
-  expect(stats.errors % 2).toBe(0);
-  expect(stats.errorSamples).toEqual(
-    expect.arrayContaining([
-      expect.stringMatching(/^Error de socket \(genérico\): /),
-      expect.stringMatching(/^Error al conectar el socket: /),
-    ]),
-  );
+    const stats = await statsWhen(worker, (s) => s.timeouts === 1, 20_000);
+    const received = (event: string): number => server!.events.filter(([e]) => e === event).length;
+    expect(stats).toMatchObject({ everConnected: 2, connected: 2, dropped: 0, uncaught: 0 });
+    // Each report counts once, for its two events.
+    expect(stats.emitted).toBeGreaterThanOrEqual(4);
+    expect(stats.emitted).toBe(received('gpsconductor'));
+    expect(received('message')).toBe(received('gpsconductor'));
+    // The time-out's two warnings are the only ones.
+    expect(stats.warnings).toBe(2);
+    // Every failed attempt of run 2: one failure on each error listener, samples as logged.
+    expect(stats.errors).toBeGreaterThanOrEqual(2);
+    expect(stats.errors % 2).toBe(0);
+    expect(stats.errorSamples).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Error de socket \(genérico\): /),
+        expect.stringMatching(/^Error al conectar el socket: /),
+      ]),
+    );
 
-  expect(await worker.stopAll()).toEqual({ stopped: 3, left: 0 });
-  const after = await worker.stats();
-  expect(after).toMatchObject({ running: 0, connected: 0, disconnects: 2 });
-}, 30_000);
+    expect(await worker.stopAll()).toEqual({ stopped: 3, left: 0 });
+    const after = await worker.stats();
+    expect(after).toMatchObject({ running: 0, connected: 0, disconnects: 2 });
+  },
+  30_000,
+);
