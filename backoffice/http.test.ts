@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import { connect as connectTcp, type AddressInfo } from 'node:net';
 
-import { readBody, writeParts } from './http';
+import { readBody, retryAfter, writeParts } from './http';
 import { until } from '../test/support/wait';
 
 describe('request bodies', () => {
@@ -47,6 +47,46 @@ describe('request bodies', () => {
     ['a client that leaves mid-body', 1, true, /^refused/],
   ])('settles for %s', async (_, chunks, abort, expected) => {
     expect(await outcomes((port) => post(port, chunks, abort))).toMatch(expected);
+  });
+
+  /** One request with `body`, its length declared or sent in chunks without one; no answer comes. */
+  function send(port: number, body: Buffer, declared: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const headers = declared ? { 'Content-Length': String(body.length) } : {};
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers });
+      req.on('error', () => resolve());
+      req.end(body, () => resolve());
+    });
+  }
+
+  const TOO_LARGE = 'refused: El cuerpo de la solicitud es demasiado grande.';
+  it.each([
+    ['16 KB, declared', Buffer.alloc(16 * 1024, 0x61), true, 'read 16384'],
+    ['16 KB, chunked', Buffer.alloc(16 * 1024, 0x61), false, 'read 16384'],
+    ['a byte more, declared', Buffer.alloc(16 * 1024 + 1, 0x61), true, TOO_LARGE],
+    ['a byte more, chunked', Buffer.alloc(16 * 1024 + 1, 0x61), false, TOO_LARGE],
+    ['nothing', Buffer.alloc(0), true, 'read 0'],
+    ['UTF-8', Buffer.from('año ñandú'), true, 'read 9'],
+    [
+      'a byte that is no UTF-8',
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      true,
+      'refused: El cuerpo de la solicitud no es UTF-8 válido.',
+    ],
+  ])('reads %s', async (_, body, declared, expected) => {
+    expect(await outcomes((port) => send(port, body, declared))).toBe(expected);
+  });
+});
+
+describe('retry-after', () => {
+  it.each([
+    [0, '1'],
+    [1, '1'],
+    [1000, '1'],
+    [1001, '2'],
+    [59_500, '60'],
+  ])('%i ms waits %s s', (ms, seconds) => {
+    expect(retryAfter(ms)).toEqual({ 'Retry-After': seconds });
   });
 });
 

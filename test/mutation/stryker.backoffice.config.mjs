@@ -15,7 +15,7 @@ export default focusedRun({
     'src/platform/native/clock.ts',
   ],
   testMatch: [
-    '<rootDir>/backoffice/{access,guards,http,report,routes,tracking_server,tracking,web_api,dashboard_routes,session_tokens,server}.test.ts',
+    '<rootDir>/backoffice/{access,guards,http,join_guard,report,routes,tracking_caps,tracking_server,tracking,web_api,dashboard_routes,session_tokens,server}.test.ts',
     '<rootDir>/src/service/native_clock.test.ts',
   ],
 });
