@@ -31,10 +31,13 @@ function heading(r: BenchResult): string[] {
       `${m.loadAverage.end} at the end` +
       (m.loadAverage.max === undefined ? '' : `, ${m.loadAverage.max} at most`),
     '',
-    // Other work on the machine weighs on every figure; say so where it was there.
-    ...(Math.max(m.loadAverage.start, m.loadAverage.end, m.loadAverage.max ?? 0) > m.cores / 4
-      ? ['The machine was shared with other work while measuring (see the load average).', '']
-      : []),
+    // Other work on the machine weighs on every figure. Only the load at the start tells of it:
+    // later on the benchmark's own runs, stand-ins and fleets load the machine themselves.
+    m.loadAverage.start > m.cores / 4
+      ? 'The machine was busy with other work when measuring began (see the load average).'
+      : 'The machine was quiet when measuring began; the load after that is mostly the ' +
+        "benchmark's own (four runs at a time, then the fleets and their stand-ins).",
+    '',
   ];
 }
 
