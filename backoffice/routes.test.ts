@@ -19,7 +19,9 @@ describe('without a web app', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const EVIL = 'https://evil.example';
-  it.each([
+  /** Method, path, Origin; status, content type and the body's start (unchecked when undefined). */
+  type Row = [string, string, string | undefined, number, string | undefined, string | undefined];
+  it.each<Row>([
     ['GET', '/', undefined, 302, undefined, ''],
     ['HEAD', '/', undefined, 302, undefined, ''],
     ['POST', '/', undefined, 404, 'text/plain; charset=utf-8', 'Not found'],
@@ -38,15 +40,14 @@ describe('without a web app', () => {
     ],
     ['GET', '/files/fotos/nada.jpg', EVIL, 404, undefined, undefined],
     ...['/Api/nada', '/Api/login?x=1', '/dashboard', '/dashboard/api/stats', '/dashboardx'].map(
-      (target) =>
-        [
-          'GET',
-          target,
-          EVIL,
-          403,
-          'application/json; charset=utf-8',
-          '{"success":false,"error":"Origen no permitido."}',
-        ] as const,
+      (target): Row => [
+        'GET',
+        target,
+        EVIL,
+        403,
+        'application/json; charset=utf-8',
+        '{"success":false,"error":"Origen no permitido."}',
+      ],
     ),
   ])('%s %s from %s: %i', async (method, target, origin, status, type, body) => {
     const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };

@@ -77,6 +77,7 @@ function formatSummary(s: SimulationSummary): string {
     ['reports dropped', String(s.reportsDropped)],
     ['reconnections', String(s.reconnections)],
     ['position time-outs', String(s.positionTimeouts)],
+    ['session faults', String(s.sessionFaults)],
     ['errors', String(s.errors)],
     [
       'tick lateness',

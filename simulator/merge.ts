@@ -101,6 +101,7 @@ export function mergeSummaries(list: Summary[]): Summary {
     disconnects: sum((s) => s.disconnects),
     ticks: sum((s) => s.ticks),
     positionTimeouts: sum((s) => s.positionTimeouts),
+    sessionFaults: sum((s) => s.sessionFaults),
     warnings: sum((s) => s.warnings),
     errors: sum((s) => s.errors),
     errorSamples: [...new Set(list.flatMap((s) => s.errorSamples))].slice(0, 5),

@@ -75,6 +75,8 @@ export interface SimulationSummary {
   disconnects: number;
   ticks: number;
   positionTimeouts: number;
+  /** Faults of the server's that the runs met and got over: refused or unanswered joins, events before one. */
+  sessionFaults: number;
   warnings: number;
   errors: number;
   errorSamples: string[];
@@ -237,6 +239,7 @@ export function summarise(
     disconnects: sum(final, 'disconnects'),
     ticks: sum(final, 'ticks'),
     positionTimeouts: sum(final, 'timeouts'),
+    sessionFaults: sum(final, 'sessionFaults'),
     warnings: sum(final, 'warnings'),
     errors: errorsOf(final),
     errorSamples: [...new Set(final.flatMap((s) => s.errorSamples))].slice(0, 5),

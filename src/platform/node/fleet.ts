@@ -40,6 +40,8 @@ export interface FleetStats {
   errors: number;
   handlerFailures: number;
   uncaught: number;
+  /** The server's faults the service met and got over (a refused join, an event before it). */
+  sessionFaults: number;
   screenEvents: Record<string, number>;
   errorSamples: string[];
   /** Milliseconds each tick came after its 3-second schedule. */

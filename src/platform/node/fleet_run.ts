@@ -39,6 +39,7 @@ export class FleetTally {
     errors: 0,
     handlerFailures: 0,
     uncaught: 0,
+    sessionFaults: 0,
   };
   readonly screenEvents: Record<string, number> = {};
   readonly emittedBySecond = new SecondCounts();
@@ -117,6 +118,10 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
 
   positionTimedOut(): void {
     this.tally.totals.timeouts++;
+  }
+
+  sessionFault(): void {
+    this.tally.totals.sessionFaults++;
   }
 
   failureRecorded(site: FailureSite, failure: unknown): void {

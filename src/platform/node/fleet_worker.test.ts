@@ -67,7 +67,13 @@ it.each([
 
     const stats = await statsWhen(worker, (s) => s.timeouts === 1, 20_000);
     const received = (event: string): number => server!.events.filter(([e]) => e === event).length;
-    expect(stats).toMatchObject({ everConnected: 2, connected: 2, dropped: 0, uncaught: 0 });
+    expect(stats).toMatchObject({
+      everConnected: 2,
+      connected: 2,
+      dropped: 0,
+      uncaught: 0,
+      sessionFaults: 0,
+    });
     // Each report counts once, for its two events.
     expect(stats.emitted).toBeGreaterThanOrEqual(4);
     expect(stats.emitted).toBe(received('gpsconductor'));
