@@ -1,6 +1,9 @@
+import { connect } from 'node:net';
+
 import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { startBackoffice, type Backoffice } from './server';
-import { rawRequest } from '../test/support/backoffice';
+import { rawRequest, send } from '../test/support/backoffice';
+import { until } from '../test/support/wait';
 
 const ANA = { correo: 'ana.rojas@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
 const LUIS = { correo: 'luis.gomez@teluma.app', pwd: DEFAULT_DEMO_PASSWORD };
@@ -70,17 +73,27 @@ describe('login', () => {
     }
   });
 
+  const NOT_JSON = 'El cuerpo de la solicitud no es JSON válido.';
+  const NOT_TEXTS = 'Se esperan "correo" y "pwd" como textos.';
   it.each([
-    ['not JSON', '{"correo":'],
-    ['an array', '[]'],
-    ['null', 'null'],
-    ['a numeric pwd', JSON.stringify({ correo: ANA.correo, pwd: 1 })],
-    ['no pwd', JSON.stringify({ correo: ANA.correo })],
-    ['over 1 KiB', JSON.stringify({ correo: ANA.correo, pwd: 'x'.repeat(1024) }), 413],
-  ])('refuses a body that is %s with 400', async (_what, body, status = 400) => {
+    ['not JSON', '{"correo":', 400, NOT_JSON, 'request'],
+    ['an array', '[]', 400, NOT_TEXTS, 'request'],
+    ['null', 'null', 400, NOT_TEXTS, 'request'],
+    ['a numeric correo', JSON.stringify({ correo: 1, pwd: ANA.pwd }), 400, NOT_TEXTS, 'request'],
+    ['a numeric pwd', JSON.stringify({ correo: ANA.correo, pwd: 1 }), 400, NOT_TEXTS, 'request'],
+    ['no pwd', JSON.stringify({ correo: ANA.correo }), 400, NOT_TEXTS, 'request'],
+    [
+      'over 1 KiB',
+      JSON.stringify({ correo: ANA.correo, pwd: 'x'.repeat(1024) }),
+      413,
+      'El cuerpo de la solicitud es demasiado grande.',
+      'oversize',
+    ],
+  ] as const)('refuses a body that is %s', async (_what, body, status, error, reason) => {
+    const before = bo.tracking.stats().refused[reason];
     const answer = await login(body);
-    expect(answer.status).toBe(status);
-    expect(await answer.json()).toMatchObject({ success: false });
+    expect([answer.status, await answer.json()]).toEqual([status, { success: false, error }]);
+    expect(bo.tracking.stats().refused[reason] - before).toBe(1);
   });
 
   it('refuses invalid UTF-8 and an oversized body sent in chunks without a length', async () => {
@@ -100,12 +113,69 @@ describe('login', () => {
     expect((await login(ANA)).status).toBe(200);
   });
 
-  it('answers other methods with 405', async () => {
-    const answer = await fetch(`${bo.url}/Api/login/`);
-    expect(answer.status).toBe(405);
-    expect(answer.headers.get('allow')).toBe('POST');
-    const post = await fetch(`${bo.url}/Api/vehiculosxconductor`, { method: 'POST' });
-    expect(post.status).toBe(405);
+  it.each([
+    ['GET', '/Api/login/', 'POST'],
+    ['POST', '/Api/vehiculosxconductor', 'GET'],
+    ['DELETE', '/Api/vehiculosxconductor', 'GET'],
+  ])('answers %s %s with 405, allowing %s', async (method, target, allow) => {
+    const answer = await fetch(`${bo.url}${target}`, { method });
+    expect([answer.status, answer.headers.get('allow'), await answer.json()]).toEqual([
+      405,
+      allow,
+      { success: false, error: 'Método no permitido.' },
+    ]);
+  });
+
+  it('tells how long to wait once an account and address are locked', async () => {
+    const locked = await startBackoffice({
+      port: 0,
+      loginLimits: { pair: { free: 1, baseDelayMs: 5000 } },
+    });
+    try {
+      const wrong = () =>
+        send(locked.url, '/Api/login/', {
+          method: 'POST',
+          body: JSON.stringify({ correo: LUIS.correo, pwd: 'mal' }),
+        });
+      expect((await wrong()).status).toBe(200);
+      expect((await wrong()).status).toBe(200);
+      const answer = await wrong();
+      expect([answer.status, answer.headers['retry-after'], JSON.parse(answer.body)]).toEqual([
+        429,
+        '5',
+        { success: false, error: 'Demasiados intentos fallidos. Intente de nuevo en 5 s.' },
+      ]);
+      expect(locked.tracking.stats().refused.login).toBe(1);
+    } finally {
+      await locked.close();
+    }
+  });
+
+  it('answers 503 beyond the bodies one address may send at once, and frees a place when one ends', async () => {
+    const { port } = new URL(bo.url);
+    const halfSent = Array.from({ length: 64 }, () => {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        'POST /Api/login/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"correo":',
+      );
+      return socket;
+    });
+    const busy = async () => (await login(ANA)).status === 503;
+    try {
+      await until(busy, 5000, 'the 65th body was not refused');
+      const answer = await login(ANA);
+      expect([answer.status, answer.headers.get('retry-after'), await answer.json()]).toEqual([
+        503,
+        '1',
+        { success: false, error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' },
+      ]);
+      halfSent.pop()?.destroy();
+      await until(async () => !(await busy()), 5000, 'the ended body did not free its place');
+    } finally {
+      for (const socket of halfSent) socket.destroy();
+    }
   });
 });
 
@@ -128,15 +198,30 @@ describe('vehicle list', () => {
     expect(other.vehiculos.map((v) => v.placa)).toEqual(['TLM789']);
   });
 
+  const MISSING = 'Falta el token de sesión.';
   it.each([
-    ['no header', undefined],
-    ['an empty bearer', 'Bearer '],
-    ['another scheme', 'Basic YW5hOnNlY3JldA=='],
-    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
-  ])('answers %s with 401', async (_what, authorization) => {
-    const answer = await vehicles(authorization);
-    expect(answer.status).toBe(401);
-    expect(await answer.json()).toMatchObject({ success: false, error: expect.any(String) });
+    ['no header', () => undefined, MISSING],
+    ['an empty bearer', () => 'Bearer ', MISSING],
+    ['another scheme', () => 'Basic YW5hOnNlY3JldA==', MISSING],
+    ['text before the scheme', (t: string) => `Token Bearer ${t}`, MISSING],
+    ['text after the token', (t: string) => `Bearer ${t} extra`, MISSING],
+    ['an unknown token', () => `Bearer ${'A'.repeat(43)}`, 'Sesión no válida.'],
+  ])('answers %s with 401', async (_what, header, error) => {
+    const before = bo.tracking.stats().refused.credential;
+    const answer = await vehicles(header(await token()));
+    expect([answer.status, answer.headers.get('www-authenticate'), await answer.json()]).toEqual([
+      401,
+      'Bearer',
+      { success: false, error },
+    ]);
+    expect(bo.tracking.stats().refused.credential - before).toBe(1);
+  });
+
+  it.each([
+    ['a lower-case scheme', (t: string) => `bearer ${t}`],
+    ['spaces around the token', (t: string) => `Bearer   ${t}  `],
+  ])('takes %s', async (_what, header) => {
+    expect((await vehicles(header(await token()))).status).toBe(200);
   });
 
   it('refuses a token with a changed character', async () => {
@@ -151,8 +236,21 @@ describe('photos', () => {
     const answer = await fetch(`${bo.url}/files/fotos/conductor_101.png`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(answer.headers.get('cache-control')).toBe('public, max-age=3600');
     const bytes = Buffer.from(await answer.arrayBuffer());
     expect(bytes.subarray(0, 8)).toEqual(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
+    expect(
+      (await fetch(`${bo.url}/files/fotos/conductor_101.png`, { method: 'HEAD' })).status,
+    ).toBe(200);
+  });
+
+  it('answers other methods with 405, allowing GET and HEAD', async () => {
+    const answer = await fetch(`${bo.url}/files/fotos/conductor_101.png`, { method: 'POST' });
+    expect([answer.status, answer.headers.get('allow'), await answer.text()]).toEqual([
+      405,
+      'GET, HEAD',
+      'Method not allowed\n',
+    ]);
   });
 
   it.each([
@@ -168,7 +266,8 @@ describe('photos', () => {
     '/files/fotos/',
     '/files/fotos/%E0%A4%A',
   ])('answers %s with 404', async (target) => {
-    expect((await rawRequest(bo.url, target)).status).toBe(404);
+    const answer = await rawRequest(bo.url, target);
+    expect([answer.status, answer.body.toString()]).toEqual([404, 'Not found\n']);
   });
 });
 
