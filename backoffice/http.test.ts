@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import { connect as connectTcp, type AddressInfo } from 'node:net';
 
-import { readBody, retryAfter, writeParts } from './http';
+import { readBody, retryAfter, sendJson, sendText, writeParts } from './http';
 import { until } from '../test/support/wait';
 
 describe('request bodies', () => {
@@ -75,6 +75,46 @@ describe('request bodies', () => {
     ],
   ])('reads %s', async (_, body, declared, expected) => {
     expect(await outcomes((port) => send(port, body, declared))).toBe(expected);
+  });
+
+  it('refuses a declared length over the limit before any of the body comes', async () => {
+    const outcome = await outcomes(async (port) => {
+      const socket = connectTcp(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 16385\r\n\r\n');
+    });
+    expect(outcome).toBe('refused: El cuerpo de la solicitud es demasiado grande.');
+  });
+});
+
+describe('answers', () => {
+  it('are JSON or text that no browser caches as JSON or sniffs, with the headers given', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/json') sendJson(res, 201, { ok: 'sí' }, { 'X-Extra': '1' });
+      else sendText(res, 418, 'tetera', { 'X-Extra': '2' });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const json = await fetch(`${base}/json`);
+      expect([json.status, await json.text()]).toEqual([201, '{"ok":"sí"}']);
+      expect(Object.fromEntries(json.headers)).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': '12',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'x-extra': '1',
+      });
+      const text = await fetch(`${base}/text`);
+      expect([text.status, await text.text()]).toEqual([418, 'tetera\n']);
+      expect(Object.fromEntries(text.headers)).toMatchObject({
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'x-extra': '2',
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
