@@ -230,10 +230,34 @@ describe('attempt limiter bounds', () => {
     });
     limiter.attempt('a');
     limiter.attempt('a');
+    limiter.attempt('b');
+    limiter.attempt('b');
     now += 60_000;
     expect(limiter.reserve('a')).toBe(0);
     expect(limiter.waitFor('a')).toBe(4000);
     now += 60_001;
     expect(limiter.waitFor('a')).toBe(0);
+    // Forgotten, looked at or not: the next failure is a first one again.
+    limiter.attempt('a');
+    limiter.attempt('b');
+    expect([limiter.waitFor('a'), limiter.waitFor('b')]).toEqual([1000, 1000]);
+    expect(() => limiter.release('never seen')).not.toThrow();
+  });
+
+  it('forgets the oldest key when every key it keeps is waiting', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      free: 0,
+      baseDelayMs: 1000,
+      maxDelayMs: 4000,
+      forgetAfterMs: 60_000,
+      maxKeys: 2,
+      now: () => now,
+    });
+    for (const key of ['a', 'b', 'c']) {
+      limiter.attempt(key);
+      now += 1;
+    }
+    expect(['a', 'b', 'c'].map((key) => limiter.waitFor(key))).toEqual([0, 998, 999]);
   });
 });
