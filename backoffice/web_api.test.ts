@@ -1,7 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 
 import { DEFAULT_DEMO_PASSWORD } from './seed';
+import type { Context } from './context';
 import { startBackoffice, type Backoffice } from './server';
+import { clientAddress } from './web_api';
 import { rawRequest, send } from '../test/support/backoffice';
 import { until } from '../test/support/wait';
 
@@ -176,6 +179,23 @@ describe('login', () => {
     } finally {
       for (const socket of halfSent) socket.destroy();
     }
+  });
+});
+
+describe('client address for the login limits', () => {
+  const PEER = '10.0.0.9';
+  it.each<[boolean, Record<string, string | string[]>, string]>([
+    [false, { 'x-forwarded-for': '1.2.3.4' }, PEER],
+    [true, {}, PEER],
+    [true, { 'x-forwarded-for': '' }, PEER],
+    [true, { 'x-forwarded-for': 'escrito, 1.2.3.4' }, '1.2.3.4'],
+    [true, { 'x-forwarded-for': '1.2.3.4, ' }, PEER],
+    [true, { 'x-forwarded-for': ['escrito', 'otro, 5.6.7.8'] }, '5.6.7.8'],
+    [true, { 'x-forwarded-for': 'x'.repeat(100) }, 'x'.repeat(64)],
+  ])('behind a trusted proxy %s, %o: %s', (trustProxy, headers, address) => {
+    const ctx = { options: { trustProxy } } as unknown as Context;
+    const req = { socket: { remoteAddress: PEER }, headers } as unknown as IncomingMessage;
+    expect(clientAddress(ctx, req)).toBe(address);
   });
 });
 
