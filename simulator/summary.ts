@@ -75,7 +75,7 @@ export interface SimulationSummary {
   disconnects: number;
   ticks: number;
   positionTimeouts: number;
-  /** Faults of the server's that the runs met and got over: refused or unanswered joins, events before one. */
+  /** Server faults the runs got over: joins refused or unanswered, events before a join. */
   sessionFaults: number;
   warnings: number;
   errors: number;
