@@ -135,14 +135,15 @@ describe('login', () => {
       loginLimits: { pair: { free: 1, baseDelayMs: 5000 } },
     });
     try {
-      const wrong = () =>
+      const wrong = (correo = LUIS.correo) =>
         send(locked.url, '/Api/login/', {
           method: 'POST',
-          body: JSON.stringify({ correo: LUIS.correo, pwd: 'mal' }),
+          body: JSON.stringify({ correo, pwd: 'mal' }),
         });
       expect((await wrong()).status).toBe(200);
       expect((await wrong()).status).toBe(200);
-      const answer = await wrong();
+      // The account is the same whatever the case of its address.
+      const answer = await wrong(LUIS.correo.toUpperCase());
       expect([answer.status, answer.headers['retry-after'], JSON.parse(answer.body)]).toEqual([
         429,
         '5',
@@ -156,7 +157,7 @@ describe('login', () => {
 
   it('answers 503 beyond the bodies one address may send at once, and frees a place when one ends', async () => {
     const { port } = new URL(bo.url);
-    const halfSent = Array.from({ length: 64 }, () => {
+    const halfSend = () => {
       const socket = connect(Number(port), '127.0.0.1');
       socket.on('error', () => {});
       socket.write(
@@ -164,21 +165,32 @@ describe('login', () => {
           'Content-Length: 100\r\n\r\n{"correo":',
       );
       return socket;
-    });
+    };
+    const halfSent = Array.from({ length: 64 }, halfSend);
     const busy = async () => (await login(ANA)).status === 503;
     try {
       await until(busy, 5000, 'the 65th body was not refused');
       const answer = await login(ANA);
-      expect([answer.status, answer.headers.get('retry-after'), await answer.json()]).toEqual([
+      expect([
+        answer.status,
+        answer.headers.get('retry-after'),
+        answer.headers.get('connection'),
+        await answer.json(),
+      ]).toEqual([
         503,
         '1',
+        'close',
         { success: false, error: 'El servidor está ocupado. Intente de nuevo en unos segundos.' },
       ]);
       halfSent.pop()?.destroy();
       await until(async () => !(await busy()), 5000, 'the ended body did not free its place');
+      // One place, not all of them.
+      halfSent.push(halfSend());
+      await until(busy, 5000, 'the 64th body again was not refused');
     } finally {
       for (const socket of halfSent) socket.destroy();
     }
+    await until(async () => !(await busy()), 5000, 'the ended bodies did not free their places');
   });
 });
 
