@@ -9,6 +9,12 @@ import {
   RateBucket,
 } from './guards';
 
+/** A limiter that waits 1 s doubling to 4 s and forgets after 60 s, on the clock `now`. */
+function limiterOn(now: () => number, free: number, maxKeys: number): AttemptLimiter {
+  const options = { baseDelayMs: 1000, maxDelayMs: 4000, forgetAfterMs: 60_000 };
+  return new AttemptLimiter({ ...options, free, maxKeys, now });
+}
+
 describe('own addresses', () => {
   const loopback = ownAddresses('127.0.0.1', 8080, ['https://flota.example.com']);
   it.each([
@@ -80,14 +86,7 @@ describe('own addresses', () => {
 describe('attempt limiter', () => {
   it('lets the free attempts through, then doubles the wait per failure up to the cap', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({
-      free: 2,
-      baseDelayMs: 1000,
-      maxDelayMs: 4000,
-      forgetAfterMs: 60_000,
-      maxKeys: 10,
-      now: () => now,
-    });
+    const limiter = limiterOn(() => now, 2, 10);
     const waits: number[] = [];
     for (let i = 0; i < 6; i += 1) {
       now += limiter.waitFor('a');
@@ -109,14 +108,7 @@ describe('attempt limiter', () => {
 
   it('gives attempts sent at once turns one wait apart, and keeps a waiting key through a flood', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({
-      free: 1,
-      baseDelayMs: 1000,
-      maxDelayMs: 4000,
-      forgetAfterMs: 60_000,
-      maxKeys: 3,
-      now: () => now,
-    });
+    const limiter = limiterOn(() => now, 1, 3);
     expect([1, 2, 3, 4].map(() => limiter.reserve('a'))).toEqual([0, 0, 1000, 3000]);
     // New keys beyond maxKeys push out keys that do not wait, never the one that does.
     for (let i = 0; i < 50; i += 1) limiter.attempt(`junk${i}`);
@@ -199,14 +191,7 @@ describe('rate bucket', () => {
 describe('attempt limiter bounds', () => {
   it('forgets the least recently failed key that does not wait, beyond its keys', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({
-      free: 1,
-      baseDelayMs: 1000,
-      maxDelayMs: 4000,
-      forgetAfterMs: 60_000,
-      maxKeys: 2,
-      now: () => now,
-    });
+    const limiter = limiterOn(() => now, 1, 2);
     limiter.attempt('a');
     now += 1;
     limiter.attempt('b');
@@ -220,14 +205,7 @@ describe('attempt limiter bounds', () => {
 
   it('forgets a key only after forgetAfterMs without a failure', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({
-      free: 0,
-      baseDelayMs: 1000,
-      maxDelayMs: 4000,
-      forgetAfterMs: 60_000,
-      maxKeys: 10,
-      now: () => now,
-    });
+    const limiter = limiterOn(() => now, 0, 10);
     limiter.attempt('a');
     limiter.attempt('a');
     limiter.attempt('b');
@@ -246,14 +224,7 @@ describe('attempt limiter bounds', () => {
 
   it('forgets the oldest key when every key it keeps is waiting', () => {
     let now = 0;
-    const limiter = new AttemptLimiter({
-      free: 0,
-      baseDelayMs: 1000,
-      maxDelayMs: 4000,
-      forgetAfterMs: 60_000,
-      maxKeys: 2,
-      now: () => now,
-    });
+    const limiter = limiterOn(() => now, 0, 2);
     for (const key of ['a', 'b', 'c']) {
       limiter.attempt(key);
       now += 1;
