@@ -1,6 +1,6 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
-import { send } from '../test/support/backoffice';
+import { connect, send } from '../test/support/backoffice';
 import { rawWs, type RawWs } from '../test/support/raw_ws';
 import { startStandIn, underAttack, type StandIn } from '../test/support/attack';
 import { sleep, until } from '../test/support/wait';
@@ -25,30 +25,7 @@ const connections = async (): Promise<number> =>
   (JSON.parse((await send(url, '/dashboard/api/stats')).body) as { connections: number })
     .connections;
 
-function phone(): Promise<Socket> {
-  const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(
-          new Error(
-            `phone: no connect within 10 s (engine ${socket.io.engine?.readyState}, ${socket.io.engine?.transport?.name})`,
-          ),
-        ),
-      10_000,
-    );
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-    socket.once('connect_error', (error) => {
-      clearTimeout(timer);
-      socket.disconnect();
-      reject(error);
-    });
-    socket.once('disconnect', () => reject(new Error('phone: closed before it connected')));
-  });
-}
+const phone = (): Promise<Socket> => connect(url);
 
 it('makes one socket of joins raced on one connection in a socket process', async () => {
   const raced: RawWs[] = [];

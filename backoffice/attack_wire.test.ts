@@ -1,6 +1,6 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
-import { report, send } from '../test/support/backoffice';
+import { connect as connectTo, report, send } from '../test/support/backoffice';
 import { rawWs, type RawWs } from '../test/support/raw_ws';
 import { startStandIn, underAttack, type StandIn } from '../test/support/attack';
 import { sleep, until } from '../test/support/wait';
@@ -26,26 +26,8 @@ async function stats(): Promise<{ connections: number; refused: Record<string, n
   return JSON.parse((await send(url, '/dashboard/api/stats')).body) as never;
 }
 
-function connect(path: string, from: string): Promise<Socket> {
-  const socket = io(url + path, {
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    localAddress: from,
-  } as Parameters<typeof io>[1]);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${path}: no connect within 5 s`)), 5000);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-    socket.once('connect_error', (error) => {
-      clearTimeout(timer);
-      socket.disconnect();
-      reject(error);
-    });
-  });
-}
+const connect = (path: string, from: string): Promise<Socket> =>
+  connectTo(url, path, { from, limitMs: 5000 });
 
 it('makes one socket of joins raced on one connection, on either namespace', async () => {
   const raced: RawWs[] = [];

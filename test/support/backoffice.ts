@@ -126,11 +126,39 @@ export async function rawSocket(url: string): Promise<{
   return { send: (data) => ws.send(data), closed };
 }
 
-/** A Socket.IO client of the stand-in, connected to the namespace `path`. */
-export function connect(url: string, path = ''): Promise<Socket> {
-  const socket = io(url + path, { transports: ['websocket'], forceNew: true, reconnection: false });
+/**
+ * A Socket.IO client of the stand-in, connected to the namespace `path` (from the loopback
+ * address `from`) within `limitMs`; fails saying what it saw.
+ */
+export function connect(
+  url: string,
+  path = '',
+  options: { from?: string; limitMs?: number } = {},
+): Promise<Socket> {
+  const { from, limitMs = 10_000 } = options;
+  const socket = io(url + path, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(from === undefined ? {} : { localAddress: from }),
+  } as Parameters<typeof io>[1]);
+  const name = path === '' ? '/' : path;
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.disconnect();
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      const engine = socket.io.engine as { readyState?: string; transport?: { name?: string } };
+      const state = `engine ${engine?.readyState}, ${engine?.transport?.name}`;
+      fail(new Error(`${name}: no connect within ${limitMs} ms (${state})`));
+    }, limitMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', fail);
+    socket.once('disconnect', () => fail(new Error(`${name}: closed before it connected`)));
   });
 }
