@@ -61,6 +61,17 @@ afterEach(async () => {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** One vehicle, TLM1, reported once in Bogotá and stored. */
+async function oneVehicleInBogota(): Promise<void> {
+  report(await reporter(bo.url, sockets), {
+    placa: 'TLM1',
+    idvehiculo: 1,
+    latitude: 4.6097,
+    longitude: -74.0817,
+  });
+  await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+}
+
 async function open(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(bo.dashboardUrl);
@@ -330,13 +341,7 @@ describe('dashboard with one vehicle at a time', () => {
     try {
       const port = (tiles.address() as AddressInfo).port;
       process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${port}/{z}/{x}/{y}.png`;
-      report(await reporter(bo.url, sockets), {
-        placa: 'TLM1',
-        idvehiculo: 1,
-        latitude: 4.6097,
-        longitude: -74.0817,
-      });
-      await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+      await oneVehicleInBogota();
       const page = await open();
       const [, , zoom] = await settle(
         () => view(page),
@@ -369,13 +374,7 @@ describe('dashboard with one vehicle at a time', () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'pmtiles-')), 'base.pmtiles');
     writeFileSync(file, onePngArchive(encodePng(256, 256, () => TILE)));
     process.env.BACKOFFICE_MAP_PMTILES = file;
-    report(await reporter(bo.url, sockets), {
-      placa: 'TLM1',
-      idvehiculo: 1,
-      latitude: 4.6097,
-      longitude: -74.0817,
-    });
-    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
+    await oneVehicleInBogota();
     const page = await context.newPage();
     const ranges: string[] = [];
     page.on('request', (request) => {
