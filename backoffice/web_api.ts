@@ -98,12 +98,15 @@ export async function demoCredentials(
   return found;
 }
 
-/** The login's "correo" and "pwd", or null once the request was answered as refused. */
+/**
+ * The login's "correo" and "pwd" and the client's address, or null once the request was answered
+ * as refused.
+ */
 async function readLogin(
   ctx: Context,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<{ correo: string; pwd: string } | null> {
+): Promise<{ correo: string; pwd: string; address: string } | null> {
   if (req.method !== 'POST') {
     ctx.store.refused('request');
     sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'POST' });
@@ -144,7 +147,7 @@ async function readLogin(
     sendJson(res, 400, { success: false, error: 'Se esperan "correo" y "pwd" como textos.' });
     return null;
   }
-  return { correo: body.correo, pwd: body.pwd };
+  return { correo: body.correo, pwd: body.pwd, address };
 }
 
 function sendBusy(ctx: Context, res: ServerResponse, headers = {}): void {
@@ -182,8 +185,9 @@ export async function login(
   if (body === null) return;
   const api = ctx.webApi;
   // Limiter keys stay small, whatever was sent (an address has at most 254 characters).
-  const account = body.correo.toLowerCase().slice(0, 320);
-  const address = clientAddress(ctx, req);
+  const correo = body.correo.toLowerCase();
+  const account = correo.slice(0, 320);
+  const { address } = body;
   const pair = `${account}\0${address}`;
   const locked = Math.max(api.addressLimiter.waitFor(address), api.pairLimiter.waitFor(pair));
   if (locked > 0) {
@@ -201,7 +205,7 @@ export async function login(
   api.addressLimiter.attempt(address);
   api.pairLimiter.attempt(pair);
   if (turn > 0) await new Promise((resolve) => setTimeout(resolve, turn));
-  const index = api.driversByCorreo.get(body.correo.toLowerCase());
+  const index = api.driversByCorreo.get(correo);
   const driver = index === undefined ? undefined : api.seed.drivers[index];
   const stored = driver?.password ?? api.dummyHash;
   const checked = await api.hashGate.run(() => verifyPassword(body.pwd, stored));
