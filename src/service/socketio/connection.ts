@@ -1,6 +1,7 @@
 import type { PlatformWebSocket, WebSocketFactory } from '../../platform/ports';
 import { FRAME_CEILING, isOversizedFrame } from './frames';
 
+const CONNECTING = 0;
 const OPEN = 1;
 const ignore = (): void => {};
 
@@ -60,7 +61,9 @@ export class Connection {
     const ws = this.ws;
     if (ws === null) return;
     this.ws = null;
-    ws.onopen = ignore;
+    // React Native on Android cannot close a WebSocket that is still connecting (its native
+    // side knows the connection only once open): close it as soon as it opens.
+    ws.onopen = ws.readyState === CONNECTING ? () => ws.close() : ignore;
     ws.onmessage = ignore;
     ws.onclose = ignore;
     // Kept: Node's WebSocket raises an error for a connection closed while it opens.
