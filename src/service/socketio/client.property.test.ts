@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import type { ClockTimer, PlatformWebSocket, ServiceClock } from '../../platform/ports';
+import type { ClockTimer, ServiceClock } from '../../platform/ports';
+import { FakeWebSocket } from '../../../test/support/fake_websocket';
 import { SocketIoSession } from './client';
 
 /** A clock whose timers fire only when the test moves it on. */
@@ -40,25 +41,6 @@ class ManualClock implements ServiceClock {
       due[1].callback();
     }
     this.time = end;
-  }
-}
-
-class FakeWebSocket implements PlatformWebSocket {
-  binaryType = 'blob';
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  readonly sent: string[] = [];
-
-  send(data: string): void {
-    if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.readyState = 3;
   }
 }
 
@@ -146,12 +128,10 @@ describe('the session against any order of server frames, failures and time', ()
           const ws = sockets.at(-1)!;
           const live = ws.readyState !== 3;
           if (s.kind === 'open' && live && ws.readyState === 0) {
-            ws.readyState = 1;
-            ws.onopen?.({});
+            ws.opened();
           } else if (s.kind === 'join' && live && ws.readyState === 0) {
             // The whole way in: open, handshake, namespace answer.
-            ws.readyState = 1;
-            ws.onopen?.({});
+            ws.opened();
             ws.onmessage?.({ data: FRAMES[0]! });
             ws.onmessage?.({ data: '40/flota,{"sid":"s"}' });
           } else if (s.kind === 'frame' && live && ws.readyState === 1) {
