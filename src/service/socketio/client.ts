@@ -145,7 +145,8 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       this.broken('ping timeout');
       return false;
     }
-    const frame = `42${this.namespacePart}${JSON.stringify([event, arg])}`;
+    // The bytes of JSON.stringify([event, arg]), without the array.
+    const frame = `42${this.namespacePart}[${JSON.stringify(event)},${JSON.stringify(arg)}]`;
     try {
       connection.send(frame);
     } catch (failure) {
