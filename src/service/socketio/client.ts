@@ -64,13 +64,11 @@ export interface SessionOptions {
 class SessionManager extends Emitter<ManagerEvents> {}
 
 export class SocketIoSession extends Emitter<SocketEvents> {
-  /** The session identifier from the namespace answer; none while not connected. */
-  id: string | undefined = undefined;
-  /** Connection attempts made: WebSockets opened, the first included. */
-  attempts = 0;
   readonly io = new SessionManager();
 
   private state: SessionPhase = 'idle';
+  private sessionId: string | undefined = undefined;
+  private opened = 0;
   private readonly webSocketUrl: string;
   /** What goes between a packet's type and its data: "" for "/", else "<namespace>,". */
   private readonly namespacePart: string;
@@ -111,6 +109,16 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     return this.state;
   }
 
+  /** The session identifier from the namespace answer; none while not connected. */
+  get id(): string | undefined {
+    return this.sessionId;
+  }
+
+  /** Connection attempts made: WebSockets opened, the first included. */
+  get attempts(): number {
+    return this.opened;
+  }
+
   /** Starts connecting, with reconnection, until `disconnect`; nothing while already active. */
   connect(): this {
     if (this.state !== 'idle') return this;
@@ -128,7 +136,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     if (wasConnected) this.write(`41${this.namespacePart}`);
     this.drop();
     this.state = 'idle';
-    this.id = undefined;
+    this.sessionId = undefined;
     if (wasConnected) this.fire('disconnect', 'io client disconnect');
     return this;
   }
@@ -158,7 +166,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
 
   private open(): void {
     this.state = 'opening';
-    this.attempts += 1;
+    this.opened += 1;
     const { webSocket } = this.options;
     this.phaseTimer.set(() => this.failAttempt(new Error('timeout')), CONNECTION_TIMEOUT_MS);
     try {
@@ -264,7 +272,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     }
     this.phaseTimer.clear();
     this.state = 'connected';
-    this.id = answer.sid;
+    this.sessionId = answer.sid;
     this.pid = typeof answer.pid === 'string' ? answer.pid : undefined;
     this.attempt = 0;
     this.fire('connect');
@@ -277,7 +285,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     }
     this.drop();
     this.state = 'idle';
-    this.id = undefined;
+    this.sessionId = undefined;
     this.fire('disconnect', 'io server disconnect');
   }
 
@@ -323,7 +331,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
   private lose(reason: string, failure?: Error): void {
     this.drop();
     this.state = 'waiting';
-    this.id = undefined;
+    this.sessionId = undefined;
     this.attempt = 0;
     if (failure !== undefined) this.io.fire('error', failure);
     this.fire('disconnect', reason);
