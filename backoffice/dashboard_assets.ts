@@ -1,8 +1,9 @@
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { feature } from 'topojson-client';
 
+import type { Downloads } from './downloads';
 import { sendText } from './http';
 
 /**
@@ -134,7 +135,12 @@ export function byteRange(
   return start > end || start >= size ? 'bad' : { start, end };
 }
 
-function sendArchive(req: IncomingMessage, res: ServerResponse, file: string): void {
+function sendArchive(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  downloads: Downloads,
+): void {
   const size = statSync(file).size;
   const range = byteRange(req.headers.range, size);
   if (range === 'bad') {
@@ -142,21 +148,20 @@ function sendArchive(req: IncomingMessage, res: ServerResponse, file: string): v
     return;
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
-  res.writeHead(range === null ? 200 : 206, {
+  const headers = {
     'Content-Type': 'application/octet-stream',
     'Content-Length': end - start + 1,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
     ...(range === null ? {} : { 'Content-Range': `bytes ${start}-${end}/${size}` }),
-  });
-  if (req.method === 'HEAD' || size === 0) {
+  };
+  if (size === 0) {
+    res.writeHead(200, headers);
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  downloads.send(req, res, file, range === null ? 200 : 206, headers, { start, end });
 }
 
 /** Serves the asset `name`; false when there is none by that name. */
@@ -165,6 +170,7 @@ export function serveAsset(
   res: ServerResponse,
   name: string,
   config: MapConfig,
+  downloads: Downloads,
 ): boolean {
   const head = req.method === 'HEAD';
   if (name === 'worker') {
@@ -173,7 +179,7 @@ export function serveAsset(
   } else if (name === 'countries') {
     sendBuffer(res, countriesGeoJson(), 'application/geo+json', head);
   } else if (name === 'pmtiles' && config.pmtiles !== null) {
-    sendArchive(req, res, config.pmtiles);
+    sendArchive(req, res, config.pmtiles, downloads);
   } else return false;
   return true;
 }

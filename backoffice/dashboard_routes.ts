@@ -132,7 +132,7 @@ export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerRes
   const config = currentConfig(ctx);
   const asset = query.get('asset');
   if (asset !== null) {
-    if (!serveAsset(req, res, asset, config)) sendText(res, 404, 'Not found');
+    if (!serveAsset(req, res, asset, config, ctx.downloads)) sendText(res, 404, 'Not found');
     return;
   }
   const track = query.get('track');
