@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 import { feature } from 'topojson-client';
 
@@ -19,7 +20,7 @@ export interface MapConfig {
   tiles: string | null;
   pmtiles: string | null;
   attribution: string | null;
-  /** Origins beyond the page's own that the base map needs (the tile host). */
+  /** Policy sources beyond the page's own that the base map needs (the tile hosts). */
   origins: string[];
 }
 
@@ -29,20 +30,52 @@ export const ASSET = {
   pmtiles: '/dashboard/?asset=pmtiles',
 };
 
+const NAME_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+/** A leftmost label that the map fills in per tile ({z}.tiles.example.org, a{x}.example.org). */
+const FILLED_LABEL = /^(?:[a-z0-9-]|\{[zxy]\})*\{[zxy]\}(?:[a-z0-9-]|\{[zxy]\})*$/;
+
+/**
+ * The policy source for the host and port of a tile template, or null when the host is not a
+ * plain name or address: whatever else it holds would be written into the page's policy.
+ */
+function tileSource(scheme: string, authority: string): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(authority);
+  if (match === null) return null;
+  const host = match[1].toLowerCase();
+  const port = match[2] === undefined ? '' : String(Number(match[2]));
+  if (Number(port) > 65_535) return null;
+  const shown = port === '' || port === (scheme === 'https' ? '443' : '80') ? '' : `:${port}`;
+  const source = (name: string) => `${scheme}://${name}${shown}`;
+  if (host.startsWith('[')) return isIPv6(host.slice(1, -1)) ? source(host) : null;
+  if (isIPv4(host)) return source(host);
+  const labels = host.split('.');
+  const [first, ...rest] = labels;
+  // A name, not an address: its last label is not a number.
+  const last = labels[labels.length - 1];
+  if (!rest.every((l) => NAME_LABEL.test(l)) || /^\d+$/.test(last)) return null;
+  if (NAME_LABEL.test(first)) return source(host);
+  // Tiles from many hosts of one domain: the policy names the domain's hosts, no more.
+  return FILLED_LABEL.test(first) && rest.length >= 2 ? source(`*.${rest.join('.')}`) : null;
+}
+
 function tilesFrom(value: string): { tiles: string; origin: string } {
-  let url: URL;
-  try {
-    url = new URL(value.replace(/\{[zxy]\}/g, '0'));
-  } catch {
-    throw new Error('BACKOFFICE_MAP_TILES is not an absolute address');
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(value);
+  if (parts === null) throw new Error('BACKOFFICE_MAP_TILES is not an absolute address');
+  const scheme = parts[1].toLowerCase();
+  if (scheme !== 'https' && scheme !== 'http') {
     throw new Error('BACKOFFICE_MAP_TILES must be an http or https address');
   }
   if (!['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
     throw new Error('BACKOFFICE_MAP_TILES must hold {z}, {x} and {y}');
   }
-  return { tiles: value, origin: url.origin };
+  const origin = tileSource(scheme, parts[2]);
+  if (origin === null) {
+    throw new Error(
+      `BACKOFFICE_MAP_TILES: the host ${JSON.stringify(parts[2])} is not a plain name or address` +
+        ' (the map fills in only {z}, {x} and {y}, and only in its first label)',
+    );
+  }
+  return { tiles: value, origin };
 }
 
 /** The base map the environment names; a bad value throws with the variable's name. */
