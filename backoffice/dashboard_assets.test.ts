@@ -1,7 +1,11 @@
-import { mapConfig } from './dashboard_assets';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { byteRange, mapConfig } from './dashboard_assets';
 import { startBackoffice, type Backoffice } from './server';
 
-/** What the base-map settings may put into the dashboard page's policy. */
+/** What the base-map settings may put into the dashboard page's policy, and the archive's ranges. */
 
 const tiles = (template: string) => mapConfig({ BACKOFFICE_MAP_TILES: template });
 const PATH = '/{z}/{x}/{y}.png';
@@ -78,5 +82,82 @@ describe("the dashboard page's policy", () => {
         ' is not a plain name or address (the map fills in only {z}, {x} and {y}, and only in' +
         ' its first label)',
     );
+  });
+});
+
+describe('range answers', () => {
+  it.each([
+    ['Bytes=2-4', { start: 2, end: 4 }],
+    ['bytes=,2-4,', { start: 2, end: 4 }],
+    // Several ranges, one of them satisfiable at least: the whole file is a valid answer.
+    ['bytes=0-1, 4-5', null],
+    ['bytes=0-1,20-30', null],
+    ['bytes=20-30,40-', 'bad'],
+    ['bytes=0-1,x', 'bad'],
+    // A unit it does not know is ignored.
+    ['items=0-1', null],
+    ['bytes', null],
+  ])('reads %s of ten bytes', (header, expected) => {
+    expect(byteRange(header, 10)).toEqual(expected);
+  });
+
+  let dir: string;
+  let archive: string;
+  let bo: Backoffice;
+  const CONTENT = 'PMTiles\x03ab';
+  const MODIFIED = new Date('2026-05-04T03:02:01Z');
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'bo-ranges-'));
+    archive = path.join(dir, 'base.pmtiles');
+    writeFileSync(archive, Buffer.from(CONTENT, 'latin1'));
+    utimesSync(archive, MODIFIED, MODIFIED);
+    process.env.BACKOFFICE_MAP_PMTILES = archive;
+    bo = await startBackoffice({ port: 0 });
+  });
+  afterAll(async () => {
+    delete process.env.BACKOFFICE_MAP_PMTILES;
+    await bo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const ask = async (headers: Record<string, string>, method = 'GET') => {
+    const answer = await fetch(`${bo.url}/dashboard/?asset=pmtiles`, { headers, method });
+    const body = Buffer.from(await answer.arrayBuffer()).toString('latin1');
+    const h = (name: string) => answer.headers.get(name);
+    return { status: answer.status, range: h('content-range'), body, etag: h('etag') ?? '' };
+  };
+
+  it('follows HTTP for units, several ranges, HEAD and If-Range', async () => {
+    const { etag } = await ask({});
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const lastModified = MODIFIED.toUTCString();
+    const part = { status: 206, range: 'bytes 2-4/10', body: 'Til' };
+    const whole = { status: 200, range: null, body: CONTENT };
+    for (const [headers, expected] of [
+      [{ Range: 'Bytes=2-4' }, part],
+      [{ Range: 'bytes=0-1,4-5' }, whole],
+      [{ Range: 'items=0-1' }, whole],
+      [{ Range: 'bytes=2-4', 'If-Range': etag }, part],
+      [{ Range: 'bytes=2-4', 'If-Range': lastModified }, part],
+      [{ Range: 'bytes=2-4', 'If-Range': '"an-older-archive"' }, whole],
+      [{ Range: 'bytes=2-4', 'If-Range': `W/${etag}` }, whole],
+      [{ Range: 'bytes=2-4', 'If-Range': new Date(0).toUTCString() }, whole],
+      [{ Range: 'bytes=20-', 'If-Range': '"an-older-archive"' }, whole],
+    ] as const) {
+      expect(await ask(headers)).toEqual({ ...expected, etag });
+    }
+    const head = await fetch(`${bo.url}/dashboard/?asset=pmtiles`, {
+      method: 'HEAD',
+      headers: { Range: 'bytes=2-4' },
+    });
+    expect([head.status, head.headers.get('last-modified')]).toEqual([200, lastModified]);
+  });
+
+  it('gives another validator once the archive is replaced', async () => {
+    const before = await ask({});
+    writeFileSync(archive, Buffer.from('PMTiles\x03cd', 'latin1'));
+    const after = await ask({ Range: 'bytes=8-9', 'If-Range': before.etag });
+    expect(after).toMatchObject({ status: 200, body: 'PMTiles\x03cd' });
+    expect(after.etag).not.toBe(before.etag);
   });
 });

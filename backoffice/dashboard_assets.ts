@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
@@ -149,23 +149,56 @@ function sendBuffer(res: ServerResponse, body: Buffer, type: string, head: boole
   res.end(head ? undefined : body);
 }
 
-/** One byte range of a file of `size` bytes, or null for the whole file; 'bad' when unsatisfiable. */
+/**
+ * What to send of a file of `size` bytes for a Range header: one range, the whole file (null),
+ * or 'bad' (416). A unit other than bytes is ignored; a satisfiable request for several ranges
+ * gets the whole file, which is one of the answers HTTP allows.
+ */
 export function byteRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | null | 'bad' {
   if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (match === null || (match[1] === '' && match[2] === '')) return 'bad';
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    return suffix === 0 || size === 0
-      ? 'bad'
-      : { start: Math.max(0, size - suffix), end: size - 1 };
+  const equals = header.indexOf('=');
+  if (equals < 0 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return null;
+  const specs = header
+    .slice(equals + 1)
+    .split(',')
+    .map((spec) => spec.trim())
+    .filter((spec) => spec !== '');
+  const ranges: { start: number; end: number }[] = [];
+  for (const spec of specs) {
+    const match = /^(\d*)-(\d*)$/.exec(spec);
+    if (match === null || (match[1] === '' && match[2] === '')) return 'bad';
+    if (match[1] === '') {
+      const suffix = Number(match[2]);
+      if (suffix > 0 && size > 0) ranges.push({ start: Math.max(0, size - suffix), end: size - 1 });
+      continue;
+    }
+    const start = Number(match[1]);
+    if (match[2] !== '' && Number(match[2]) < start) return 'bad';
+    const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (start < size) ranges.push({ start, end });
   }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  return start > end || start >= size ? 'bad' : { start, end };
+  if (ranges.length === 0) return 'bad';
+  return specs.length === 1 ? ranges[0] : null;
+}
+
+/** A strong validator of the file as it is now: another file or a change gives another. */
+function entityTag(stat: Stats): string {
+  return `"${[stat.ino, stat.size, Math.floor(stat.mtimeMs)].map((n) => n.toString(36)).join('-')}"`;
+}
+
+/**
+ * Whether an If-Range validator names the file as it is: its entity tag, or its modification
+ * time when that is at least a second old (a date is a weak validator within its second).
+ */
+function ifRangeHolds(value: string | string[] | undefined, stat: Stats, etag: string): boolean {
+  if (value === undefined) return true;
+  const given = String(value).trim();
+  if (given.startsWith('"')) return given === etag;
+  const date = Date.parse(given);
+  return date === Math.floor(stat.mtimeMs / 1000) * 1000 && Date.now() - stat.mtimeMs >= 1000;
 }
 
 function sendArchive(
@@ -174,8 +207,13 @@ function sendArchive(
   file: string,
   downloads: Downloads,
 ): void {
-  const size = statSync(file).size;
-  const range = byteRange(req.headers.range, size);
+  const stat = statSync(file);
+  const size = stat.size;
+  const etag = entityTag(stat);
+  const validators = { ETag: etag, 'Last-Modified': stat.mtime.toUTCString() };
+  // Ranges of GET alone; an If-Range that names an older file asks for the whole new one.
+  const asked = req.method === 'GET' && ifRangeHolds(req.headers['if-range'], stat, etag);
+  const range = asked ? byteRange(req.headers.range, size) : null;
   if (range === 'bad') {
     sendText(res, 416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
     return;
@@ -187,6 +225,7 @@ function sendArchive(
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...validators,
     ...(range === null ? {} : { 'Content-Range': `bytes ${start}-${end}/${size}` }),
   };
   if (size === 0) {

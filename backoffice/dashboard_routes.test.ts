@@ -105,8 +105,6 @@ describe('dashboard page', () => {
     ['bytes=8-100', { start: 8, end: 9 }],
     ['bytes=-0', 'bad'],
     ['bytes=4-2', 'bad'],
-    ['bytes=0-1,4-5', 'bad'],
-    ['items=0-1', 'bad'],
   ])('reads the range %s of ten bytes', (header, expected) => {
     expect(byteRange(header, 10)).toEqual(expected);
   });
