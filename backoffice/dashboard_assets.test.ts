@@ -161,3 +161,32 @@ describe('range answers', () => {
     expect(after.etag).not.toBe(before.etag);
   });
 });
+
+describe('BACKOFFICE_MAP_PMTILES', () => {
+  let dir: string;
+  beforeAll(() => (dir = mkdtempSync(path.join(tmpdir(), 'bo-archive-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => delete process.env.BACKOFFICE_MAP_PMTILES);
+
+  it.each([
+    ['a text file', 'carreteras de Bogotá\n'],
+    ['an archive of another version', 'PMTiles\x02'],
+    ['a file shorter than the header', 'PMTile'],
+    ['an empty file', ''],
+  ])('naming %s is said at the start and left out', async (what, content) => {
+    const file = path.join(dir, `${what.replaceAll(' ', '-')}.pmtiles`);
+    writeFileSync(file, Buffer.from(content, 'latin1'));
+    process.env.BACKOFFICE_MAP_PMTILES = file;
+    const logged: string[] = [];
+    const bo = await startBackoffice({ port: 0, log: (line) => logged.push(line) });
+    try {
+      expect(logged).toContain(
+        `dashboard base map left out: BACKOFFICE_MAP_PMTILES is not a PMTiles archive of version 3: ${file}`,
+      );
+      expect((await fetch(`${bo.url}/dashboard/?asset=pmtiles`)).status).toBe(404);
+      expect(await (await fetch(bo.dashboardUrl)).text()).toContain('Sin mapa base configurado');
+    } finally {
+      await bo.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, type Stats } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
@@ -78,6 +78,22 @@ function tilesFrom(value: string): { tiles: string; origin: string } {
   return { tiles: value, origin };
 }
 
+/** The 8 bytes a PMTiles archive of version 3 starts with. */
+const PMTILES_HEADER = Buffer.from('PMTiles\x03', 'latin1');
+
+function isPmtilesArchive(file: string): boolean {
+  const head = Buffer.alloc(PMTILES_HEADER.length);
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(PMTILES_HEADER);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 /** The base map the environment names; a bad value throws with the variable's name. */
 export function mapConfig(env: NodeJS.ProcessEnv): MapConfig {
   const attribution = env.BACKOFFICE_MAP_ATTRIBUTION?.trim() || null;
@@ -90,6 +106,9 @@ export function mapConfig(env: NodeJS.ProcessEnv): MapConfig {
   if (archive !== '') {
     if (!statSync(archive, { throwIfNoEntry: false })?.isFile()) {
       throw new Error(`BACKOFFICE_MAP_PMTILES names no file: ${archive}`);
+    }
+    if (!isPmtilesArchive(archive)) {
+      throw new Error(`BACKOFFICE_MAP_PMTILES is not a PMTiles archive of version 3: ${archive}`);
     }
     return { tiles: null, pmtiles: path.resolve(archive), attribution, origins: [] };
   }

@@ -80,7 +80,7 @@ describe('dashboard page', () => {
     expect([none.status, await none.text()]).toEqual([404, 'Not found\n']);
 
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'pmtiles-')), 'base.pmtiles');
-    writeFileSync(file, Buffer.from('0123456789'));
+    writeFileSync(file, Buffer.from('PMTiles\x0389', 'latin1'));
     process.env.BACKOFFICE_MAP_PMTILES = file;
     const ranged = await fetch(`${bo.url}/dashboard/?asset=pmtiles`, {
       headers: { Range: 'bytes=2-4' },
@@ -88,7 +88,7 @@ describe('dashboard page', () => {
     expect([ranged.status, ranged.headers.get('content-range'), await ranged.text()]).toEqual([
       206,
       'bytes 2-4/10',
-      '234',
+      'Til',
     ]);
     const beyond = await fetch(`${bo.url}/dashboard/?asset=pmtiles`, {
       headers: { Range: 'bytes=10-' },

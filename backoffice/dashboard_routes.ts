@@ -74,7 +74,7 @@ function contentSecurityPolicy(nonce: string, config: MapConfig): string {
 let configCache: { key: string; config: MapConfig } | null = null;
 
 /** The base map's settings, read again only when they change; a bad one is logged, once. */
-function currentConfig(ctx: Context): MapConfig {
+export function currentConfig(ctx: Context): MapConfig {
   const env = process.env;
   const key = [
     env.BACKOFFICE_MAP_TILES,

@@ -11,6 +11,7 @@ import type { Server as SocketServer } from 'socket.io';
 
 import { createContext, type BackofficeOptions, type Context } from './context';
 import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard_feed';
+import { currentConfig as mapSettings } from './dashboard_routes';
 import { ownAddresses } from './guards';
 import { createHttpServer } from './routes';
 import { REPORT_EVENTS } from './tracking_records';
@@ -212,6 +213,8 @@ export async function startBackoffice(
   const alsoUrls = alsoHosts.map((h) => loopbackUrl(h, port));
   ctx.own = ownAddresses(ctx.host, port, [...(options.publicUrls ?? []), ...alsoUrls]);
   const close = closer(servers);
+  // A bad base-map setting is said at the start, not at the first page.
+  mapSettings(ctx);
   if (ctx.credential === null && ctx.requireCredential) {
     ctx.log(`dashboard closed: set a dashboard token to open it on ${ctx.host}`);
   }
