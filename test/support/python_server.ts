@@ -39,7 +39,8 @@ export type PythonRecord =
   | { kind: 'refused'; eio: string; count: number }
   | { kind: 'event'; sid: string; event: string; data: unknown }
   | { kind: 'disconnect'; sid: string }
-  | { kind: 'disconnecting'; sids: string[] };
+  | { kind: 'disconnecting'; sids: string[] }
+  | { kind: 'closing'; eios: string[] };
 
 type Of<K extends PythonRecord['kind']> = Extract<PythonRecord, { kind: K }>;
 
@@ -65,6 +66,8 @@ export interface PythonServer {
   events(sid: string): { event: string; data: unknown }[];
   /** Ends every namespace session from the server's side. */
   disconnectAll(): void;
+  /** Ends every Engine.IO session from the server's side (its close packet, "1"). */
+  closeAll(): void;
   /** Ends like a crashed process (SIGKILL); resolves once it has exited. */
   kill(): Promise<void>;
 }
@@ -127,6 +130,9 @@ export async function startPythonServer(options: PythonServerOptions = {}): Prom
         .map(({ event, data }) => ({ event, data })),
     disconnectAll: () => {
       child.stdin.write('disconnect\n');
+    },
+    closeAll: () => {
+      child.stdin.write('close\n');
     },
     kill: async () => {
       if (!exited) child.kill('SIGKILL');

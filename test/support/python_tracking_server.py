@@ -11,10 +11,12 @@ is one JSON object a line on stdout, with a "kind":
   event             {"sid", "event", "data"}          every event of a client
   disconnect        {"sid"}                           a namespace session ended, either side
   disconnecting     {"sids"}                          the answer to "disconnect" on stdin
+  closing           {"eios"}                          the answer to "close" on stdin
 
 Options: --port N (0: any free one), --ping-interval S and --ping-timeout S (seconds),
 --refuse N (refuse the first N joins), --namespace /name. A line "disconnect" on stdin makes the
-server end every namespace session it holds ("41"). python-socketio 5.7 has no session
+server end every namespace session it holds ("41"); "close", every Engine.IO session ("1", the
+path python-engineio also takes for a pong it deems late). python-socketio 5.7 has no session
 recovery: its answers carry no "pid". Run it with Debian's own interpreter, /usr/bin/python3.
 """
 
@@ -116,12 +118,20 @@ def main():
         for sid in sids:
             await sio.disconnect(sid, namespace=namespace)
 
+    async def close_all():
+        eios = sorted(sio.eio.sockets)
+        say("closing", eios=eios)
+        for eio in eios:
+            await sio.eio.disconnect(eio)
+
     def command():
         line = sys.stdin.readline()
         if line == "":
             asyncio.get_running_loop().remove_reader(sys.stdin.fileno())
         elif line.strip() == "disconnect":
             asyncio.ensure_future(disconnect_all())
+        elif line.strip() == "close":
+            asyncio.ensure_future(close_all())
 
     async def serve():
         app = web.Application()
