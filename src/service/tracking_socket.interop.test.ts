@@ -237,7 +237,6 @@ it('stays down after a server-ordered disconnect until the next setServiceData',
 
   python.disconnectAll();
   await until(() => run.socketId === null, CONNECT_LIMIT, 'the disconnect seen');
-  expect(python.frames(first.eio, 'out').at(-1)).toBe('41');
   expect(disconnects(log)).toEqual(['Desconectado del socket. Razón: io server disconnect']);
   expect(run.timerActive).toBe(false);
   expect(phaseOf(run.socket)).toBe('idle');
@@ -247,6 +246,7 @@ it('stays down after a server-ordered disconnect until the next setServiceData',
     CONNECT_LIMIT,
     'the client closing its connection',
   );
+  expect(python.frames(first.eio, 'out').at(-1)).toBe('41');
   // Longer than the longest first delay (1500 ms): an attempt would have come by now.
   await sleep(2000);
   expect(opened(python)).toBe(1);

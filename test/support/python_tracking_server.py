@@ -109,8 +109,8 @@ def main():
             say("disconnect", sid=sid)
 
     @sio.on("*", namespace=namespace)
-    async def any_event(event, sid, data):
-        say("event", sid=sid, event=event, data=data)
+    async def any_event(event, sid, *args):
+        say("event", sid=sid, event=event, data=args[0] if len(args) == 1 else list(args))
 
     async def disconnect_all():
         sids = sorted(connected)
