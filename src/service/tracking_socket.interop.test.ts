@@ -287,3 +287,22 @@ it('reports on a namespace of its own and leaves it cleanly on stopService', asy
   expect(disconnects(log)).toEqual(['Desconectado del socket. Razón: io client disconnect']);
   expect(log.messages('BGServiceError')).toEqual([]);
 });
+
+it('takes the Engine.IO close packet as the end of the connection', async () => {
+  // A ping timeout past the deadline below: only the close packet can end the connection in time.
+  const python = await startPythonServer({ pingInterval: 1, pingTimeout: 30 });
+  const { run, log } = service(python.url);
+  const first = await joined(run, python);
+
+  python.closeAll();
+  await until(
+    () => python.frames(first.eio, 'out').includes('1'),
+    CONNECT_LIMIT,
+    'the close packet sent',
+  );
+  await until(() => run.socketId === null, CONNECT_LIMIT, 'the close seen');
+  expect(disconnects(log)).toEqual(['Desconectado del socket. Razón: transport close']);
+  // Nothing went out on the closed session.
+  expect(python.frames(first.eio, 'in').filter((f) => f.startsWith('42'))).toEqual([]);
+  await joined(run, python, 2);
+}, 45000);

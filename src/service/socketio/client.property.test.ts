@@ -48,6 +48,7 @@ const FRAMES = [
   '0{"sid":"e","upgrades":[],"pingInterval":300,"pingTimeout":200,"maxPayload":1000000}',
   '0{"sid":""}',
   '0{sid',
+  '1',
   '2',
   '3',
   '6',

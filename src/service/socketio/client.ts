@@ -206,8 +206,11 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       this.resetHeartbeat();
     } else if (type === 4 && live) {
       this.packet(data);
+    } else if (type === 1) {
+      // The server ended the session; some servers leave the WebSocket open behind it.
+      this.broken('transport close');
     } else if (!(type >= 0 && type <= 6)) {
-      // Close, pong, upgrade and noop packets ask nothing here; anything else is no Engine.IO.
+      // Pong, upgrade and noop packets ask nothing here; anything else is no Engine.IO.
       this.broken('parse error');
     }
   }
