@@ -228,6 +228,8 @@ async function expectResumed(
 
 /** Holds the link broken past the client's first reconnection delay, so an attempt is under way. */
 const ATTEMPT_UNDER_WAY_MS = 2000;
+/** Reports that must cross the lossy link before it is healed. */
+const LOSSY_REPORTS = 4;
 
 const maybe = netnsOptedOut() ? it.concurrent.skip : it.concurrent;
 
@@ -311,13 +313,18 @@ maybe(
 );
 
 maybe(
-  'under 20 % packet loss reports keep arriving, each once and in order',
+  'under 20 % packet loss from the start the service connects and reports, each report once',
   () =>
     withSession(async (session) => {
-      await reporting(session);
-      const cut = Date.now();
+      await session.startServer();
       session.net.break({ lossPercent: 20 });
-      await sleep(4 * PERIOD);
+      session.startService();
+      const started = await session.service!.next((l) => l.kind === 'started', SLACK, 'start');
+      // The handshake and the reports all cross the lossy link.
+      const first = await session.connected(HANDSHAKE_LIMIT + DELAY_CAP + SLACK, 'connect');
+      const reportsIn = (): number =>
+        session.received().filter((l) => l.event === 'gpsconductor').length;
+      await until(() => reportsIn() >= LOSSY_REPORTS, LOSSY_REPORTS * PERIOD + SLACK, 'reports');
       const dropped = session.net.dropped();
       const healed = heal(session.net);
       expect(dropped).toBeGreaterThan(0);
@@ -328,10 +335,6 @@ maybe(
         HANDSHAKE_LIMIT + DELAY_CAP + PERIOD + SLACK,
         'a report after the loss',
       );
-      const during = session
-        .received()
-        .filter((l) => l.data!.timestamp >= cut && l.data!.timestamp < healed.start);
-      expect(during.length).toBeGreaterThan(0);
       const reasons = session
         .logs()
         .filter((l) => l.message!.startsWith(DISCONNECTED))
@@ -340,9 +343,10 @@ maybe(
       await expectNothingResent(session);
       figures.loss = {
         packetsDropped: dropped,
-        reportsThroughDuringLoss: during.length / 2,
+        lossMs: healed.start - started.at,
+        connectMs: first.at - started.at,
         reconnections: reasons.length,
-        reportAfterMs: after.at - healed.done,
+        reportAfterHealMs: after.at - healed.done,
       };
     }),
   TEST_LIMIT,
