@@ -100,6 +100,15 @@ val serviceClockTests =
       assertEquals(listOf(3000L), rig.times(1))
       assertEquals(listOf(3000L, 6000L), rig.times(2))
       assertEquals(listOf("E/TelumaBackgroundHost: Timer 1 dropped: context gone"), Log.lines)
+      rig.clock.cancel(2)
+      assertFalse(rig.lock.isHeld)
+    },
+    JvmTest("clock: the last timer dropped for a callback that throws lets the CPU go at once") {
+      val rig = ClockRig { throw IllegalStateException("context gone") }
+      rig.clock.schedule(1, 3000, 3000)
+      rig.looper.advanceBy(3000)
+      assertEquals(0, rig.looper.pending())
+      assertFalse(rig.lock.isHeld)
     },
     JvmTest("clock: without a PowerManager the timers still run") {
       val fired = mutableListOf<Int>()

@@ -1,0 +1,196 @@
+package com.teluma.backgroundhost
+
+import android.Manifest
+import android.app.Service
+import android.content.Intent
+import android.os.Looper
+import android.util.Log
+import com.facebook.react.jstasks.HeadlessJsTaskContext
+import kotlin.test.assertEquals
+import kotlin.test.assertFalse
+import kotlin.test.assertNotEquals
+import kotlin.test.assertNotNull
+import kotlin.test.assertNull
+import kotlin.test.assertTrue
+
+private const val CHANNEL = "teluma_conductor_operacion_channel"
+private const val CONTENT = "Operación activa, enviando ubicación."
+private const val START_LOCK = "TelumaConductor:ServiceStart"
+private const val CLOCK_LOCK = "TelumaConductor:ServiceClock"
+
+/** React Native's own record: does the JS context still count a headless task as running? */
+private fun Phone.taskRecorded(): Boolean =
+  HeadlessJsTaskContext.getInstance(host.context!!).hasActiveTasks()
+
+private fun Phone.settle() = Looper.getMainLooper().runDue()
+
+private fun Phone.assertGone() {
+  assertFalse(BackgroundHostService.running, "running")
+  assertNull(service, "the system's record")
+  assertNull(foreground, "the notification")
+  assertEquals(emptyList(), locksHeld(), "locks held")
+  assertEquals(emptyList(), crashes)
+}
+
+val serviceTests =
+  listOf(
+    JvmTest("service: a start runs one task, a second none; its end through JS stops it") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("configure", """{"notificationTitle":"Ruta 5"}""")
+      assertEquals(true, js.call("start"))
+      assertTrue(HostSettings(phone).enabled)
+      phone.settle()
+      assertTrue(BackgroundHostService.running)
+      assertTrue(js.call("isRunning") as Boolean)
+      val (id, notification) = assertNotNull(phone.foreground)
+      assertEquals(888, id)
+      assertEquals(
+        listOf(CHANNEL, "Ruta 5", CONTENT, true),
+        listOf(notification.channelId, notification.title, notification.text, notification.ongoing),
+      )
+      assertNotEquals(0, notification.icon)
+      assertNotNull(notification.contentIntent)
+      assertEquals(listOf(60_000L), phone.lock(START_LOCK).acquired)
+      assertEquals(listOf("TelumaBackgroundService"), phone.runs.map { it.first })
+
+      assertEquals(true, js.call("start"))
+      phone.settle()
+      assertEquals(1, phone.runs.size)
+      assertEquals(List(2) { Service.START_REDELIVER_INTENT }, phone.answers)
+
+      js.call("runEnded", phone.runId(0))
+      phone.settle()
+      phone.assertGone()
+      assertFalse(phone.taskRecorded())
+      assertEquals(listOf("onServiceStopped"), js.events)
+    },
+    JvmTest("service: the driver's stop ends it and its flag; the module's end lets the clock's lock go") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      js.call("clockSchedule", 1, 3000.0, 3000.0)
+      assertEquals(listOf(CLOCK_LOCK), phone.locksHeld() - START_LOCK)
+
+      js.call("stop")
+      assertFalse(HostSettings(phone).enabled)
+      phone.settle()
+      assertFalse(BackgroundHostService.running)
+      assertEquals(listOf("onServiceStopped"), js.events)
+      assertEquals(listOf(CLOCK_LOCK), phone.locksHeld())
+      js.destroy()
+      phone.assertGone()
+    },
+    JvmTest("service: a late end of an earlier service's run does not stop the next one") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      phone.systemStop()
+      phone.settle()
+      // The run still lives in JS: it is told, and it ends after the next service began.
+      assertEquals(listOf("onServiceStopped"), js.events)
+      assertFalse(BackgroundHostService.running)
+      js.call("start")
+      phone.settle()
+      assertNotEquals(phone.runId(0), phone.runId(1))
+      js.call("runEnded", phone.runId(0))
+      phone.settle()
+      assertTrue(BackgroundHostService.running)
+      assertNotNull(phone.foreground)
+      js.call("runEnded", phone.runId(1))
+      phone.settle()
+      phone.assertGone()
+    },
+    JvmTest("service: restarted by the system with no intent, it runs; refused, it ends quietly") {
+      val phone = Phone()
+      phone.restart()
+      phone.settle()
+      assertEquals(listOf(Service.START_REDELIVER_INTENT), phone.answers)
+      assertEquals(1, phone.runs.size)
+      assertEquals(CHANNEL, phone.foreground?.second?.channelId)
+
+      // Android 12+ without an exemption, and Android 14+ once location was revoked.
+      val refusals =
+        listOf<(Phone) -> Unit>(
+          { it.refuseForeground = IllegalStateException("startForeground() not allowed") },
+          { it.granted.clear() },
+        )
+      for (refuse in refusals) {
+        val refused = Phone()
+        refuse(refused)
+        Log.lines.clear()
+        refused.restart()
+        refused.settle()
+        assertEquals(listOf(Service.START_NOT_STICKY), refused.answers)
+        assertEquals(emptyList(), refused.runs)
+        refused.assertGone()
+        val line = Log.lines.single()
+        assertTrue(line.startsWith("E/TelumaBackgroundHost: Cannot run in the foreground: "), line)
+      }
+    },
+    JvmTest("service: ended before its run began, it lets the start lock go and starts no task") {
+      val phone = Phone(instance = false)
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      assertEquals(1, phone.host.starts)
+      assertEquals(listOf(START_LOCK), phone.locksHeld())
+      js.call("stop")
+      phone.settle()
+      phone.assertGone()
+      phone.host.instanceReady()
+      phone.settle()
+      assertEquals(emptyList(), phone.runs)
+    },
+    JvmTest("service: a start refused up front starts nothing and leaves the flag off") {
+      val phone = Phone()
+      phone.granted.clear()
+      val js = ModuleRig(phone)
+      val error = runCatching { js.call("start") }.exceptionOrNull()
+      assertEquals("Se requiere el permiso de ubicación para iniciar el servicio.", error?.message)
+      assertFalse(HostSettings(phone).enabled)
+      assertNull(phone.service)
+    },
+  )
+
+private fun boot(phone: Phone, action: String = Intent.ACTION_BOOT_COMPLETED) {
+  BootReceiver().onReceive(phone, Intent(action))
+}
+
+val bootTests =
+  listOf(
+    JvmTest("boot: starts only an enabled service, with start on boot on and location at all times") {
+      // enabled, config, background location -> the receiver's line
+      val cases =
+        listOf(
+          Triple(true, "{}", true) to "I/TelumaBackgroundHost: Boot: tracking service started.",
+          Triple(false, "{}", true) to
+            "I/TelumaBackgroundHost: Boot: not starting the tracking service, the service was not enabled.",
+          Triple(true, """{"autoStartOnBoot":false}""", true) to
+            "I/TelumaBackgroundHost: Boot: not starting the tracking service, start on boot is off.",
+          Triple(true, "{}", false) to
+            "I/TelumaBackgroundHost: Boot: not starting the tracking service, location at all times is not granted.",
+        )
+      for ((case, line) in cases) {
+        val (enabled, config, background) = case
+        val phone = Phone()
+        HostSettings(phone).enabled = enabled
+        HostSettings(phone).saveConfig(config)
+        if (!background) phone.granted -= Manifest.permission.ACCESS_BACKGROUND_LOCATION
+        Log.lines.clear()
+        boot(phone)
+        phone.settle()
+        assertEquals(listOf(line), Log.lines, "case $case")
+        assertEquals(line.endsWith("started."), BackgroundHostService.running, "case $case")
+        assertEquals(line.endsWith("started."), phone.foreground != null, "case $case")
+        assertEquals(emptyList(), phone.crashes)
+        phone.shutDown()
+      }
+      val phone = Phone()
+      HostSettings(phone).enabled = true
+      boot(phone, "android.intent.action.LOCKED_BOOT_COMPLETED")
+      assertNull(phone.service)
+    },
+  )
