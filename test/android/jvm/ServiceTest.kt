@@ -65,6 +65,25 @@ val serviceTests =
       assertFalse(phone.taskRecorded())
       assertEquals(listOf("onServiceStopped"), js.events)
     },
+    JvmTest("service: a start that reaches the system while a run ends begins a run that lives") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      // The run's end waits for the main thread; the new start reaches the system first.
+      js.call("runEnded", phone.runId(0))
+      assertEquals(true, js.call("start"))
+      phone.settle()
+      assertEquals(2, phone.runs.size)
+      assertTrue(BackgroundHostService.running)
+      assertTrue(phone.taskRecorded())
+      assertNotNull(phone.foreground)
+      assertEquals(emptyList(), js.events)
+      assertEquals(emptyList(), phone.crashes)
+      js.call("runEnded", phone.runId(1))
+      phone.settle()
+      phone.assertGone()
+    },
     JvmTest("service: the driver's stop ends it and its flag; the module's end lets the clock's lock go") {
       val phone = Phone()
       val js = ModuleRig(phone)

@@ -31,8 +31,11 @@ import java.lang.ref.WeakReference
  * a lock of its own, for at most [START_LOCK_MS].
  */
 class BackgroundHostService : HeadlessJsTaskService() {
-  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopSelf() })
+  // A start that reached the system after the last one handled here keeps the service: a run's
+  // end stops it only when no newer start is on its way (that start begins the next run).
+  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopSelfResult(lastStartId) })
   private var startLock: PowerManager.WakeLock? = null
+  private var lastStartId = -1
 
   override fun onCreate() {
     super.onCreate()
@@ -41,6 +44,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    lastStartId = startId
     if (!enterForeground(HostSettings(this))) {
       // Android 12+: ForegroundServiceStartNotAllowedException when started from the background
       // without an exemption (a restart after the process was killed, without unrestricted
@@ -49,7 +53,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
       // system has taken startForeground as called before it throws these, so stopping here
       // cannot end in "did not then call startForeground". The enabled flag stays: the next boot
       // or opening of the active operation screen starts the service again.
-      stopSelf()
+      stopSelfResult(startId)
       return START_NOT_STICKY
     }
     // A second start command (the screen asking again) must not begin a second run; one whose
