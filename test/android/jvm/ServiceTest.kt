@@ -111,6 +111,8 @@ val serviceTests =
       // The run still lives in JS: it is told, and it ends after the next service began.
       assertEquals(listOf("onServiceStopped"), js.events)
       assertFalse(BackgroundHostService.running)
+      // React Native no longer counts the task (it would keep frame callbacks going).
+      assertFalse(phone.taskRecorded())
       js.call("start")
       phone.settle()
       assertNotEquals(phone.runId(0), phone.runId(1))
