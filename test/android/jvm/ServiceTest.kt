@@ -14,6 +14,7 @@ import kotlin.test.assertNull
 import kotlin.test.assertTrue
 
 private const val CHANNEL = "teluma_conductor_operacion_channel"
+private const val TITLE = "Teluma Conductor"
 private const val CONTENT = "Operación activa, enviando ubicación."
 private const val START_LOCK = "TelumaConductor:ServiceStart"
 private const val CLOCK_LOCK = "TelumaConductor:ServiceClock"
@@ -164,6 +165,54 @@ val serviceTests =
       phone.host.instanceReady()
       phone.settle()
       assertEquals(emptyList(), phone.runs)
+    },
+    JvmTest("notification: its channel is made before startForeground on every path") {
+      // what fails -> the channel and title started with
+      val cases =
+        listOf<Pair<(Phone) -> Unit, Pair<String, String?>>>(
+          { _: Phone -> } to ("mine" to "Ruta 5"),
+          { it: Phone -> it.notifications.refused += "mine" } to (CHANNEL to TITLE),
+          { it: Phone -> it.launchIntentFails = true } to (CHANNEL to null),
+        )
+      for ((i, case) in cases.withIndex()) {
+        val phone = Phone()
+        HostSettings(phone).saveConfig("""{"notificationChannelId":"mine","notificationTitle":"Ruta 5"}""")
+        case.first(phone)
+        ModuleRig(phone).call("start")
+        phone.settle()
+        assertEquals(emptyList(), phone.crashes, "case $i")
+        val notification = assertNotNull(phone.foreground, "case $i").second
+        assertEquals(case.second, notification.channelId to notification.title, "case $i")
+        assertEquals(1, phone.runs.size, "case $i")
+        phone.shutDown()
+      }
+    },
+    JvmTest("notification: without a NotificationManager nothing starts that Android would reject") {
+      val phone = Phone()
+      phone.notificationsMissing = true
+      val error = runCatching { ModuleRig(phone).call("start") }.exceptionOrNull()
+      assertEquals("No se puede mostrar la notificación del servicio.", error?.message)
+      assertNull(phone.service)
+      assertFalse(HostSettings(phone).enabled)
+
+      HostSettings(phone).enabled = true
+      Log.lines.clear()
+      boot(phone)
+      assertEquals(
+        listOf("I/TelumaBackgroundHost: Boot: not starting the tracking service, notifications cannot be shown."),
+        Log.lines,
+      )
+      assertNull(phone.service)
+
+      // A restart by the system is a plain start: ending without the foreground is safe.
+      phone.restart()
+      phone.settle()
+      assertEquals(listOf(Service.START_NOT_STICKY), phone.answers)
+      phone.assertGone()
+      assertEquals(
+        "E/TelumaBackgroundHost: Cannot run in the foreground: no notification could be built.",
+        Log.lines.last(),
+      )
     },
     JvmTest("service: a start refused up front starts nothing and leaves the flag off") {
       val phone = Phone()

@@ -77,6 +77,14 @@ class BackgroundHostModule : Module() {
           null,
         )
       }
+      // Android 8+ ends the app for a foreground notification without a channel.
+      if (!BackgroundHostService.canNotify(context)) {
+        throw CodedException(
+          "ERR_NOTIFICATIONS",
+          "No se puede mostrar la notificación del servicio.",
+          null,
+        )
+      }
       // Android 12+ throws ForegroundServiceStartNotAllowedException from the background; it
       // reaches JS as the rejection's message.
       BackgroundHostService.start(context)

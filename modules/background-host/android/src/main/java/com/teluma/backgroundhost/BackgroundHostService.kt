@@ -91,7 +91,8 @@ class BackgroundHostService : HeadlessJsTaskService() {
 
   /**
    * False when the system refuses the foreground. The notification comes from the settings, else
-   * from the defaults, else without a channel of its own made or a tap action.
+   * from the defaults, else without a tap action; each on a channel made just before, since Android
+   * 8+ ends the app for a foreground notification whose channel does not exist.
    */
   private fun enterForeground(settings: HostSettings): Boolean {
     val id = settings.notificationId
@@ -105,7 +106,12 @@ class BackgroundHostService : HeadlessJsTaskService() {
           )
         },
         { buildNotification(DEFAULT_CHANNEL, DEFAULT_TITLE, DEFAULT_CONTENT) },
-        { bareNotification() },
+        {
+          builder(DEFAULT_CHANNEL)
+            .setSmallIcon(R.drawable.teluma_notification_icon)
+            .setOngoing(true)
+            .build()
+        },
       )
     return enterForeground(builders) { notification ->
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
@@ -118,29 +124,21 @@ class BackgroundHostService : HeadlessJsTaskService() {
     }
   }
 
-  private fun bareNotification(): Notification {
-    val builder =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        Notification.Builder(this, DEFAULT_CHANNEL)
-      } else {
-        @Suppress("DEPRECATION") Notification.Builder(this)
-      }
-    return builder.setSmallIcon(R.drawable.teluma_notification_icon).setOngoing(true).build()
+  /** A builder on [channelId], made first on Android 8+; throws when it cannot be made. */
+  private fun builder(channelId: String): Notification.Builder {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+      @Suppress("DEPRECATION") return Notification.Builder(this)
+    }
+    // Low importance: shown, but silent. Android 13+: without POST_NOTIFICATIONS the service
+    // still runs, the notification is only listed in the task manager.
+    val channel = NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
+    getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
+      ?: throw IllegalStateException("No NotificationManager")
+    return Notification.Builder(this, channelId)
   }
 
   private fun buildNotification(channelId: String, title: String, content: String): Notification {
-    // Android 8+: every notification belongs to a channel. Low importance: shown, but silent.
-    // Android 13+: without POST_NOTIFICATIONS the service still runs, the notification is only
-    // listed in the task manager.
-    val builder =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        val channel =
-          NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
-        getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
-        Notification.Builder(this, channelId)
-      } else {
-        @Suppress("DEPRECATION") Notification.Builder(this)
-      }
+    val builder = builder(channelId)
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     if (launch != null) {
       builder.setContentIntent(
@@ -183,6 +181,11 @@ class BackgroundHostService : HeadlessJsTaskService() {
     fun runEnded(runId: Int) {
       UiThreadUtil.runOnUiThread { current?.get()?.taskRun?.ended(runId) }
     }
+
+    /** Android 8+: without a NotificationManager no channel, so no foreground notification. */
+    fun canNotify(context: Context): Boolean =
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.O ||
+        context.getSystemService(NotificationManager::class.java) != null
 
     fun hasLocationPermission(context: Context): Boolean =
       granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||

@@ -21,6 +21,7 @@ class BootReceiver : BroadcastReceiver() {
         !settings.enabled -> "the service was not enabled"
         !settings.autoStartOnBoot -> "start on boot is off"
         !BackgroundHostService.hasBackgroundLocation(context) -> "location at all times is not granted"
+        !BackgroundHostService.canNotify(context) -> "notifications cannot be shown"
         else -> null
       }
     if (reason != null) {
