@@ -231,32 +231,35 @@ private fun boot(phone: Phone, action: String = Intent.ACTION_BOOT_COMPLETED) {
 
 val bootTests =
   listOf(
-    JvmTest("boot: starts only an enabled service, with start on boot on and location at all times") {
-      // enabled, config, background location -> the receiver's line
+    JvmTest("boot and update: start only an enabled service, on boot, with location at all times") {
+      // enabled, config, background location -> what the receiver says after the prefix
       val cases =
         listOf(
-          Triple(true, "{}", true) to "I/TelumaBackgroundHost: Boot: tracking service started.",
-          Triple(false, "{}", true) to
-            "I/TelumaBackgroundHost: Boot: not starting the tracking service, the service was not enabled.",
+          Triple(true, "{}", true) to "tracking service started.",
+          Triple(false, "{}", true) to "not starting the tracking service, the service was not enabled.",
           Triple(true, """{"autoStartOnBoot":false}""", true) to
-            "I/TelumaBackgroundHost: Boot: not starting the tracking service, start on boot is off.",
+            "not starting the tracking service, start on boot is off.",
           Triple(true, "{}", false) to
-            "I/TelumaBackgroundHost: Boot: not starting the tracking service, location at all times is not granted.",
+            "not starting the tracking service, location at all times is not granted.",
         )
-      for ((case, line) in cases) {
-        val (enabled, config, background) = case
-        val phone = Phone()
-        HostSettings(phone).enabled = enabled
-        HostSettings(phone).saveConfig(config)
-        if (!background) phone.granted -= Manifest.permission.ACCESS_BACKGROUND_LOCATION
-        Log.lines.clear()
-        boot(phone)
-        phone.settle()
-        assertEquals(listOf(line), Log.lines, "case $case")
-        assertEquals(line.endsWith("started."), BackgroundHostService.running, "case $case")
-        assertEquals(line.endsWith("started."), phone.foreground != null, "case $case")
-        assertEquals(emptyList(), phone.crashes)
-        phone.shutDown()
+      val actions = listOf(Intent.ACTION_BOOT_COMPLETED to "Boot", Intent.ACTION_MY_PACKAGE_REPLACED to "Update")
+      for ((action, prefix) in actions) {
+        for ((case, said) in cases) {
+          val (enabled, config, background) = case
+          val phone = Phone()
+          HostSettings(phone).enabled = enabled
+          HostSettings(phone).saveConfig(config)
+          if (!background) phone.granted -= Manifest.permission.ACCESS_BACKGROUND_LOCATION
+          Log.lines.clear()
+          boot(phone, action)
+          phone.settle()
+          val started = said == "tracking service started."
+          assertEquals(listOf("I/TelumaBackgroundHost: $prefix: $said"), Log.lines, "$prefix $case")
+          assertEquals(started, BackgroundHostService.running, "$prefix $case")
+          assertEquals(started, phone.foreground != null, "$prefix $case")
+          assertEquals(emptyList(), phone.crashes)
+          phone.shutDown()
+        }
       }
       val phone = Phone()
       HostSettings(phone).enabled = true
