@@ -182,8 +182,12 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     if (this.enabled && onBoot && this.backgroundLocationGranted) this.onStartCommand();
   }
 
-  /** The system ends the service on its own; the JS runtime (and any run in it) lives on. */
+  /**
+   * The system ends the service on its own (the driver's Stop in the task manager among others);
+   * the JS runtime (and any run in it) lives on, and boot no longer brings the service back.
+   */
   systemStop(): void {
+    this.enabled = false;
     this.destroy();
   }
 

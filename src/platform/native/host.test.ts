@@ -156,8 +156,6 @@ describe('native background host', () => {
     await settle();
     expect(service.runs[0]!.stopped).toBe(true);
     expect(await host.isRunning()).toBe(false);
-    // Enabled stays: the driver did not end the operation, so boot may bring it back.
-    expect(fake.enabled).toBe(true);
 
     await host.startService();
     host.invoke('setServiceData', DATA);

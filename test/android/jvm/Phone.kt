@@ -1,6 +1,7 @@
 package com.teluma.backgroundhost
 
 import android.Manifest
+import android.app.ActivityManager
 import android.app.Application
 import android.app.Notification
 import android.app.NotificationManager
@@ -32,11 +33,15 @@ internal class MemoryPreferences : SharedPreferences {
   override fun getBoolean(key: String, defValue: Boolean): Boolean =
     values[key] as? Boolean ?: defValue
 
+  override fun getLong(key: String, defValue: Long): Long = values[key] as? Long ?: defValue
+
   override fun edit(): SharedPreferences.Editor =
     object : SharedPreferences.Editor {
       override fun putString(key: String, value: String?) = apply { values[key] = value }
 
       override fun putBoolean(key: String, value: Boolean) = apply { values[key] = value }
+
+      override fun putLong(key: String, value: Long) = apply { values[key] = value }
 
       override fun commit() = true
     }
@@ -66,6 +71,7 @@ internal class Phone(instance: Boolean = true) : Context(), Service.System {
       Manifest.permission.ACCESS_BACKGROUND_LOCATION,
     )
   val power = PowerManager()
+  val activities = ActivityManager()
   /** The system's notification service: the app's channels outlive its process. */
   val notifications = NotificationManager()
   /** getSystemService finds no NotificationManager. */
@@ -140,6 +146,7 @@ internal class Phone(instance: Boolean = true) : Context(), Service.System {
   override fun getSystemService(name: String): Any? =
     when (name) {
       POWER_SERVICE -> power
+      ACTIVITY_SERVICE -> activities
       NOTIFICATION_SERVICE -> if (notificationsMissing) null else notifications
       else -> null
     }

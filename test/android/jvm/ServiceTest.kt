@@ -1,6 +1,7 @@
 package com.teluma.backgroundhost
 
 import android.Manifest
+import android.app.ApplicationExitInfo
 import android.app.Service
 import android.content.Intent
 import android.os.Looper
@@ -17,6 +18,8 @@ private const val CHANNEL = "teluma_conductor_operacion_channel"
 private const val TITLE = "Teluma Conductor"
 private const val CONTENT = "Operación activa, enviando ubicación."
 private const val START_LOCK = "TelumaConductor:ServiceStart"
+private const val USER_REQUESTED = ApplicationExitInfo.REASON_USER_REQUESTED
+private const val LOW_MEMORY = ApplicationExitInfo.REASON_LOW_MEMORY
 private const val CLOCK_LOCK = "TelumaConductor:ServiceClock"
 
 /** React Native's own record: does the JS context still count a headless task as running? */
@@ -125,6 +128,23 @@ val serviceTests =
       phone.settle()
       phone.assertGone()
     },
+    JvmTest("service: stopped by the system, not by the app or its run, it is not started on boot") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      phone.systemStop()
+      phone.settle()
+      assertFalse(HostSettings(phone).enabled)
+      Log.lines.clear()
+      boot(phone)
+      assertEquals(
+        listOf("I/TelumaBackgroundHost: Boot: not starting the tracking service, the service was not enabled."),
+        Log.lines,
+      )
+      assertNull(phone.service)
+      assertEquals(listOf("onServiceStopped"), js.events)
+    },
     JvmTest("service: restarted by the system with no intent, it runs; refused, it ends quietly") {
       val phone = Phone()
       phone.restart()
@@ -141,6 +161,7 @@ val serviceTests =
         )
       for (refuse in refusals) {
         val refused = Phone()
+        HostSettings(refused).enabled = true
         refuse(refused)
         Log.lines.clear()
         refused.restart()
@@ -148,6 +169,8 @@ val serviceTests =
         assertEquals(listOf(Service.START_NOT_STICKY), refused.answers)
         assertEquals(emptyList(), refused.runs)
         refused.assertGone()
+        // The service ended itself: the next boot or opening of the operation may start it.
+        assertTrue(HostSettings(refused).enabled)
         val line = Log.lines.single()
         assertTrue(line.startsWith("E/TelumaBackgroundHost: Cannot run in the foreground: "), line)
       }
@@ -231,6 +254,40 @@ private fun boot(phone: Phone, action: String = Intent.ACTION_BOOT_COMPLETED) {
 
 val bootTests =
   listOf(
+    JvmTest("boot: the driver's Stop from the system since the operation began keeps it off") {
+      // the process's last exits -> started on boot
+      val now = System.currentTimeMillis()
+      val cases =
+        listOf<Pair<(Phone, Long) -> Unit, Boolean>>(
+          { p: Phone, at: Long -> p.activities.exits += ApplicationExitInfo(USER_REQUESTED, at) } to false,
+          { p: Phone, at: Long ->
+            p.activities.exits += ApplicationExitInfo(LOW_MEMORY, at + 1)
+            p.activities.exits += ApplicationExitInfo(USER_REQUESTED, at)
+          } to false,
+          { p: Phone, at: Long -> p.activities.exits += ApplicationExitInfo(USER_REQUESTED, at - 1) } to true,
+          { p: Phone, at: Long -> p.activities.exits += ApplicationExitInfo(LOW_MEMORY, at) } to true,
+          { p: Phone, _: Long -> p.activities.fails = true } to true,
+        )
+      for ((i, case) in cases.withIndex()) {
+        val phone = Phone()
+        HostSettings(phone).enabled = true
+        val enabledAt = HostSettings(phone).enabledAt
+        assertTrue(enabledAt >= now)
+        case.first(phone, enabledAt)
+        Log.lines.clear()
+        boot(phone)
+        phone.settle()
+        assertEquals(case.second, BackgroundHostService.running, "case $i")
+        assertEquals(case.second, HostSettings(phone).enabled, "case $i")
+        if (!case.second) {
+          assertEquals(
+            listOf("I/TelumaBackgroundHost: Boot: not starting the tracking service, the driver stopped it from the system."),
+            Log.lines,
+          )
+        }
+        phone.shutDown()
+      }
+    },
     JvmTest("boot and update: start only an enabled service, on boot, with location at all times") {
       // enabled, config, background location -> what the receiver says after the prefix
       val cases =

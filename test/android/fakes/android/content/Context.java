@@ -1,5 +1,6 @@
 package android.content;
 
+import android.app.ActivityManager;
 import android.app.NotificationManager;
 import android.content.pm.PackageManager;
 import android.os.PowerManager;
@@ -8,6 +9,7 @@ import android.os.PowerManager;
 public abstract class Context {
   public static final String POWER_SERVICE = "power";
   public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String ACTIVITY_SERVICE = "activity";
   public static final int MODE_PRIVATE = 0x0000;
 
   public abstract Context getApplicationContext();
@@ -32,6 +34,7 @@ public abstract class Context {
     String name = null;
     if (serviceClass == NotificationManager.class) name = NOTIFICATION_SERVICE;
     if (serviceClass == PowerManager.class) name = POWER_SERVICE;
+    if (serviceClass == ActivityManager.class) name = ACTIVITY_SERVICE;
     Object service = name == null ? null : getSystemService(name);
     return serviceClass.isInstance(service) ? serviceClass.cast(service) : null;
   }

@@ -33,9 +33,11 @@ import java.lang.ref.WeakReference
 class BackgroundHostService : HeadlessJsTaskService() {
   // A start that reached the system after the last one handled here keeps the service: a run's
   // end stops it only when no newer start is on its way (that start begins the next run).
-  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopSelfResult(lastStartId) })
+  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopItself(lastStartId) })
   private var startLock: PowerManager.WakeLock? = null
   private var lastStartId = -1
+  // The service's own stop (its run ended, or no foreground): the enabled flag stays as it is.
+  private var stoppedItself = false
 
   override fun onCreate() {
     super.onCreate()
@@ -53,7 +55,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
       // system has taken startForeground as called before it throws these, so stopping here
       // cannot end in "did not then call startForeground". The enabled flag stays: the next boot
       // or opening of the active operation screen starts the service again.
-      stopSelfResult(startId)
+      stopItself(startId)
       return START_NOT_STICKY
     }
     // A second start command (the screen asking again) must not begin a second run; one whose
@@ -65,6 +67,10 @@ class BackgroundHostService : HeadlessJsTaskService() {
     // Redelivered after the system kills the process, so the run resumes (idle until new data)
     // where the system lets it enter the foreground.
     return START_REDELIVER_INTENT
+  }
+
+  private fun stopItself(startId: Int) {
+    if (stopSelfResult(startId)) stoppedItself = true
   }
 
   /** Keeps the CPU up while React Native loads the bundle and starts the task (a boot start). */
@@ -79,6 +85,10 @@ class BackgroundHostService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
+    // Not the service's own end: the app's stop (which cleared the flag already) or the system's,
+    // such as the driver's Stop in the task manager. Boot must not bring back what the driver
+    // stopped.
+    if (!stoppedItself) HostSettings(this).enabled = false
     running = false
     if (current?.get() === this) current = null
     taskRun.close()

@@ -1,8 +1,11 @@
 package com.teluma.backgroundhost
 
+import android.app.ActivityManager
+import android.app.ApplicationExitInfo
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import android.os.Build
 import android.util.Log
 
 /**
@@ -22,6 +25,13 @@ class BootReceiver : BroadcastReceiver() {
         else -> return
       }
     val settings = HostSettings(context)
+    if (settings.enabled && stoppedByDriver(context, settings.enabledAt)) {
+      // The driver's Stop in the task manager (Android 13+) or a force stop ends the process
+      // without a word to the app: the operation that the driver stopped stays stopped.
+      settings.enabled = false
+      Log.i(TAG, "$event: not starting the tracking service, the driver stopped it from the system.")
+      return
+    }
     val reason =
       when {
         !settings.enabled -> "the service was not enabled"
@@ -44,5 +54,21 @@ class BootReceiver : BroadcastReceiver() {
 
   companion object {
     private const val TAG = "TelumaBackgroundHost"
+
+    /** Android 11+ keeps why the app's processes ended: one the user ended since [since]? */
+    private fun stoppedByDriver(context: Context, since: Long): Boolean {
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false
+      val activities = context.getSystemService(ActivityManager::class.java) ?: return false
+      val exits =
+        try {
+          activities.getHistoricalProcessExitReasons(null, 0, 0)
+        } catch (e: Exception) {
+          Log.w(TAG, "Process exits not readable: ${e.message}")
+          return false
+        }
+      return exits.any {
+        it.reason == ApplicationExitInfo.REASON_USER_REQUESTED && it.timestamp >= since
+      }
+    }
   }
 }
