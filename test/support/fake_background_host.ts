@@ -109,6 +109,13 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     this.clockTimers.delete(id);
   }
 
+  /** Events of the clock that the JS side answered. */
+  clockAcks = 0;
+
+  clockAck(): void {
+    this.clockAcks += 1;
+  }
+
   clockNow(): number {
     return this.clockTime;
   }

@@ -4,6 +4,7 @@ import android.Manifest
 import android.app.ApplicationExitInfo
 import android.app.Service
 import android.content.Intent
+import android.os.HandlerThread
 import android.os.Looper
 import android.util.Log
 import com.facebook.react.jstasks.HeadlessJsTaskContext
@@ -95,6 +96,13 @@ val serviceTests =
       phone.settle()
       js.call("clockSchedule", 1, 3000.0, 3000.0)
       assertEquals(listOf(CLOCK_LOCK), phone.locksHeld() - START_LOCK)
+      // A JS side that stopped answering lets the CPU go; its answer takes the lock again.
+      HandlerThread.made.single().looper.advanceBy(20 * 3000)
+      assertEquals(listOf("onClockTimer {id=1}"), js.events.distinct())
+      assertEquals(emptyList(), phone.locksHeld())
+      js.call("clockAck")
+      assertEquals(listOf(CLOCK_LOCK), phone.locksHeld())
+      js.events.clear()
 
       js.call("stop")
       assertFalse(HostSettings(phone).enabled)

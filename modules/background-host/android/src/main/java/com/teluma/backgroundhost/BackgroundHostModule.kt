@@ -58,6 +58,9 @@ class BackgroundHostModule : Module() {
 
     Function("clockCancel") { id: Int -> serviceClock?.cancel(id) }
 
+    // The JS side took a timer's event: the clock may keep the CPU awake for it.
+    Function("clockAck") { serviceClock?.answered() }
+
     // The clock's time base: uptime, which the wake lock keeps running.
     Function("clockNow") { SystemClock.uptimeMillis().toDouble() }
 
