@@ -63,15 +63,25 @@ function filesUnder(dir: string, ext: readonly string[]): string[] {
 
 const classpath = (...parts: string[]): string => parts.join(':');
 
+/**
+ * Each compile is a short JVM run: the client compiler alone and one GC thread take about half
+ * the CPU of the defaults (which start a JIT and GC thread per core) for the same wall time.
+ */
+const JVM_FLAGS = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+const KOTLINC_ENV = { ...process.env, JAVA_OPTS: ['-Xmx512M', '-Xms128M', ...JVM_FLAGS].join(' ') };
+
 async function kotlinc(out: string, cp: string, sources: string[], extra: string[] = []) {
   mkdirSync(out, { recursive: true });
   const args = ['-jvm-target', '17', '-no-reflect', '-d', out, '-cp', cp, ...extra, ...sources];
-  return run(KOTLINC, args, { maxBuffer: 16 << 20 });
+  return run(KOTLINC, args, { maxBuffer: 16 << 20, env: KOTLINC_ENV });
 }
 
 async function javac(out: string, cp: string, sources: string[]): Promise<void> {
   mkdirSync(out, { recursive: true });
-  await run('javac', ['-nowarn', '-d', out, '-cp', cp, ...sources], { maxBuffer: 16 << 20 });
+  const flags = JVM_FLAGS.map((flag) => `-J${flag}`);
+  await run('javac', [...flags, '-nowarn', '-d', out, '-cp', cp, ...sources], {
+    maxBuffer: 16 << 20,
+  });
 }
 
 /** org.json is Android's own code; Debian packages it. Installed here when missing (as root). */
@@ -282,7 +292,8 @@ async function jvmTests(android: string, platform: string, module: string): Prom
   await kotlinc(tests, cp, filesUnder(join(CHECK, 'jvm'), ['.kt']), [friends]);
   const runtime = classpath(tests, cp, join(LIB, 'kotlin-stdlib.jar'));
   try {
-    const { stdout } = await run('java', ['-cp', runtime, 'com.teluma.backgroundhost.RunTestsKt']);
+    const main = 'com.teluma.backgroundhost.RunTestsKt';
+    const { stdout } = await run('java', [...JVM_FLAGS, '-cp', runtime, main]);
     return stdout.trim().split('\n');
   } catch (error) {
     const lines = compilerText(error).trim().split('\n');
