@@ -89,6 +89,8 @@ internal class Phone(instance: Boolean = true) : Context(), Service.System {
   /** The service's foreground notification and its id, while it has one. */
   var foreground: Pair<Int, Notification>? = null
     private set
+  /** Thrown by startForegroundService: Android 12+ from the background without an exemption. */
+  var refuseStart: RuntimeException? = null
   /** Thrown by startForeground: a start the system refuses. */
   var refuseForeground: RuntimeException? = null
   val crashes = mutableListOf<String>()
@@ -133,7 +135,10 @@ internal class Phone(instance: Boolean = true) : Context(), Service.System {
   override fun checkSelfPermission(permission: String): Int =
     if (permission in granted) PackageManager.PERMISSION_GRANTED else -1
 
-  override fun startForegroundService(service: Intent): ComponentName = start(service, required = true)
+  override fun startForegroundService(service: Intent): ComponentName {
+    refuseStart?.let { throw it }
+    return start(service, required = true)
+  }
 
   override fun startService(service: Intent): ComponentName = start(service, required = false)
 

@@ -153,6 +153,19 @@ val serviceTests =
       assertNull(phone.service)
       assertEquals(listOf("onServiceStopped"), js.events)
     },
+    JvmTest("service: a stop and a start at once leave the new service with its flag set") {
+      val phone = Phone()
+      val js = ModuleRig(phone)
+      js.call("start")
+      phone.settle()
+      js.call("stop")
+      js.call("start")
+      phone.settle()
+      assertTrue(BackgroundHostService.running)
+      assertTrue(HostSettings(phone).enabled)
+      assertEquals(2, phone.runs.size)
+      assertEquals(emptyList(), phone.crashes)
+    },
     JvmTest("service: restarted by the system with no intent, it runs; refused, it ends quietly") {
       val phone = Phone()
       phone.restart()
@@ -245,14 +258,21 @@ val serviceTests =
         Log.lines.last(),
       )
     },
-    JvmTest("service: a start refused up front starts nothing and leaves the flag off") {
-      val phone = Phone()
-      phone.granted.clear()
-      val js = ModuleRig(phone)
-      val error = runCatching { js.call("start") }.exceptionOrNull()
-      assertEquals("Se requiere el permiso de ubicación para iniciar el servicio.", error?.message)
-      assertFalse(HostSettings(phone).enabled)
-      assertNull(phone.service)
+    JvmTest("service: a start refused starts nothing and leaves the flag off") {
+      val refusals =
+        listOf<Pair<(Phone) -> Unit, String>>(
+          { it: Phone -> it.granted.clear() } to "Se requiere el permiso de ubicación para iniciar el servicio.",
+          { it: Phone -> it.refuseStart = IllegalStateException("startForegroundService() not allowed") } to
+            "startForegroundService() not allowed",
+        )
+      for ((refuse, message) in refusals) {
+        val phone = Phone()
+        refuse(phone)
+        val error = runCatching { ModuleRig(phone).call("start") }.exceptionOrNull()
+        assertEquals(message, error?.message)
+        assertFalse(HostSettings(phone).enabled)
+        assertNull(phone.service)
+      }
     },
   )
 

@@ -88,10 +88,18 @@ class BackgroundHostModule : Module() {
           null,
         )
       }
-      // Android 12+ throws ForegroundServiceStartNotAllowedException from the background; it
-      // reaches JS as the rejection's message.
-      BackgroundHostService.start(context)
-      HostSettings(context).enabled = true
+      // Set before the start, so that the service's first command comes after the write.
+      val settings = HostSettings(context)
+      val wasEnabled = settings.enabled
+      settings.enabled = true
+      try {
+        BackgroundHostService.start(context)
+      } catch (e: Exception) {
+        // Android 12+ throws ForegroundServiceStartNotAllowedException from the background; it
+        // reaches JS as the rejection's message.
+        settings.enabled = wasEnabled
+        throw e
+      }
       true
     }
 

@@ -38,6 +38,8 @@ class BackgroundHostService : HeadlessJsTaskService() {
   private var lastStartId = -1
   // The service's own stop (its run ended, or no foreground): the enabled flag stays as it is.
   private var stoppedItself = false
+  // HostSettings.enabledWrites at the last start command: a later write is the app's own.
+  private var writesAtStart = 0
 
   override fun onCreate() {
     super.onCreate()
@@ -47,6 +49,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     lastStartId = startId
+    writesAtStart = HostSettings.enabledWrites
     if (!enterForeground(HostSettings(this))) {
       // Android 12+: ForegroundServiceStartNotAllowedException when started from the background
       // without an exemption (a restart after the process was killed, without unrestricted
@@ -85,10 +88,12 @@ class BackgroundHostService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
-    // Not the service's own end: the app's stop (which cleared the flag already) or the system's,
-    // such as the driver's Stop in the task manager. Boot must not bring back what the driver
-    // stopped.
-    if (!stoppedItself) HostSettings(this).enabled = false
+    // Neither the service's own end nor the app's (which writes the flag, as a start right after
+    // does): the system's, such as the driver's Stop in the task manager. Boot must not bring
+    // back what the driver stopped.
+    if (!stoppedItself && HostSettings.enabledWrites == writesAtStart) {
+      HostSettings(this).enabled = false
+    }
     running = false
     if (current?.get() === this) current = null
     taskRun.close()

@@ -2,6 +2,7 @@ package com.teluma.backgroundhost
 
 import android.content.Context
 import android.content.SharedPreferences
+import java.util.concurrent.atomic.AtomicInteger
 import org.json.JSONObject
 
 /**
@@ -26,6 +27,7 @@ class HostSettings(private val prefs: SharedPreferences) {
     set(value) {
       val now = System.currentTimeMillis()
       prefs.edit().putBoolean(KEY_ENABLED, value).putLong(KEY_ENABLED_AT, now).commit()
+      writes.incrementAndGet()
     }
 
   /** Wall-clock time of the last change of [enabled]; 0 when never set. */
@@ -64,6 +66,12 @@ class HostSettings(private val prefs: SharedPreferences) {
     get() = config.optBoolean("autoStartOnBoot", true)
 
   companion object {
+    private val writes = AtomicInteger()
+
+    /** Writes of the enabled flag in this process, for telling whether one came since a point. */
+    val enabledWrites: Int
+      get() = writes.get()
+
     private const val PREFS_NAME = "teluma_background_host"
     private const val KEY_CONFIG = "config"
     private const val KEY_ENABLED = "enabled"
