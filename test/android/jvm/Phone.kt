@@ -213,7 +213,7 @@ internal class Phone(instance: Boolean = true) : Context(), Service.System {
   }
 
   override fun stopForeground(service: Service, behavior: Int) {
-    if (service === this.service || this.service == null) foreground = null
+    if (service === this.service) foreground = null
   }
 
   /** Ends what a test left running, so that the next one starts without a service. */
@@ -235,7 +235,7 @@ internal class ModuleRig(phone: Phone) : EventEmitter {
   /** Events sent to JS, with their body where it has one. */
   val events = mutableListOf<String>()
   private val module = BackgroundHostModule()
-  private val definition: ModuleDefinitionData
+  val definition: ModuleDefinitionData
 
   init {
     module._appContextHolder = WeakReference(AppContext(phone, this))

@@ -19,9 +19,9 @@ private const val CHANNEL = "teluma_conductor_operacion_channel"
 private const val TITLE = "Teluma Conductor"
 private const val CONTENT = "Operación activa, enviando ubicación."
 private const val START_LOCK = "TelumaConductor:ServiceStart"
+private const val CLOCK_LOCK = "TelumaConductor:ServiceClock"
 private const val USER_REQUESTED = ApplicationExitInfo.REASON_USER_REQUESTED
 private const val LOW_MEMORY = ApplicationExitInfo.REASON_LOW_MEMORY
-private const val CLOCK_LOCK = "TelumaConductor:ServiceClock"
 
 /** React Native's own record: does the JS context still count a headless task as running? */
 private fun Phone.taskRecorded(): Boolean =
@@ -42,6 +42,9 @@ val serviceTests =
     JvmTest("service: a start runs one task, a second none; its end through JS stops it") {
       val phone = Phone()
       val js = ModuleRig(phone)
+      // The names JS looks the module and its events up by.
+      assertEquals("BackgroundHost", js.definition.name)
+      assertEquals(listOf("onServiceStopped", "onClockTimer"), js.definition.events)
       js.call("configure", """{"notificationTitle":"Ruta 5"}""")
       assertEquals(true, js.call("start"))
       assertTrue(HostSettings(phone).enabled)
