@@ -34,8 +34,14 @@ internal class JsContext(var instance: Boolean) : ReactContext() {
       null
     } as AppRegistry
 
+  /** Thrown by getJSModule: a JS context being torn down. */
+  var gone: RuntimeException? = null
+
   @Suppress("UNCHECKED_CAST")
-  override fun <T : JavaScriptModule> getJSModule(jsInterface: Class<T>): T = registry as T
+  override fun <T : JavaScriptModule> getJSModule(jsInterface: Class<T>): T {
+    gone?.let { throw it }
+    return registry as T
+  }
 
   override fun hasActiveReactInstance(): Boolean = instance
 

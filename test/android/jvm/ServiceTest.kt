@@ -261,6 +261,17 @@ val serviceTests =
         Log.lines.last(),
       )
     },
+    JvmTest("service: a task that cannot start ends the service and lets its lock go") {
+      val phone = Phone()
+      phone.host.context!!.gone = IllegalStateException("instance torn down")
+      ModuleRig(phone).call("start")
+      phone.settle()
+      phone.assertGone()
+      assertEquals(
+        "E/TelumaBackgroundHost: Cannot start the tracking task: instance torn down",
+        Log.lines.last(),
+      )
+    },
     JvmTest("service: a start refused starts nothing and leaves the flag off") {
       val refusals =
         listOf<Pair<(Phone) -> Unit, String>>(
