@@ -1,6 +1,8 @@
 import { io } from 'socket.io-client';
+import type { ClockTimer, ServiceClock } from '../../platform/ports';
 import { runtimeClock } from '../../platform/runtime_clock';
 import { platformWebSocket } from '../../platform/websocket';
+import { FakeWebSocket } from '../../../test/support/fake_websocket';
 import { startWireServer, type WireServer } from '../../../test/support/wire_server';
 import { until } from '../../../test/support/wait';
 import { sessionAddress } from './address';
@@ -155,4 +157,70 @@ describe('review of the tracking session', () => {
       );
     },
   );
+
+  // FINDING 6: on Android an abandoned attempt's WebSocket cannot be closed before it opens
+  // (React Native's native module knows it only once open, and sets no read time-out), yet each
+  // attempt opens a new one: against a peer that never answers the upgrade they pile up without
+  // bound, and OkHttp runs at most 5 upgrades per host, so from the sixth on no attempt reaches
+  // the network at all while those hang.
+  it.skip('keeps at most one WebSocket connecting on Android against a peer that never answers', () => {
+    const clock = new StepClock();
+    const sockets: FakeWebSocket[] = [];
+    const session = new SocketIoSession('https://tracking.example', {
+      clock,
+      webSocket: () => {
+        const ws = new FakeWebSocket('android');
+        sockets.push(ws);
+        return ws;
+      },
+      onFault: () => {},
+    });
+    sessions.push(session);
+    session.connect();
+    for (let i = 0; i < 10; i += 1) clock.advance(25000);
+    expect(session.attempts).toBeGreaterThan(1);
+    // Neither opened nor failed: still connecting on the network, whatever close() said.
+    expect(sockets.filter((ws) => ws.readyState !== 3).length).toBeLessThanOrEqual(1);
+  });
 });
+
+/** Timers that fire only when the test moves the clock on, in order. */
+class StepClock implements ServiceClock {
+  private time = 0;
+  private next = 1;
+  private readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): ClockTimer {
+    const id = this.next++;
+    this.timers.set(id, { at: this.time + ms, callback });
+    return id;
+  }
+
+  clearTimeout(timer: ClockTimer): void {
+    this.timers.delete(timer as number);
+  }
+
+  setInterval(): ClockTimer {
+    throw new Error('the session sets no interval');
+  }
+
+  clearInterval(): void {}
+
+  now(): number {
+    return this.time;
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      this.timers.delete(due[0]);
+      this.time = due[1].at;
+      due[1].callback();
+    }
+    this.time = end;
+  }
+}
