@@ -360,8 +360,8 @@ describe('the web app on the stand-in, in Chromium', () => {
 });
 
 /** Waits until `check` holds, up to `ms`. */
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  for (const end = Date.now() + ms; !check();) {
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !(await check());) {
     if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${check.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -395,9 +395,42 @@ function focused(page: Page): Promise<string> {
  * The screen must have no serious finding nor content outside a landmark, one main landmark
  * with `headings` (and no other), and every control a 48 px target.
  */
+/**
+ * Resolves once the page has gone three animation frames without a change to its document (an
+ * animation changes it every frame), or after 10 s of changes.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quietFrames = 0;
+        const observer = new MutationObserver(() => (quietFrames = 0));
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const end = performance.now() + 10_000;
+        const frame = (): void => {
+          if (quietFrames >= 3 || performance.now() > end) {
+            observer.disconnect();
+            resolve();
+          } else {
+            quietFrames += 1;
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 async function expectUsable(page: Page, screenName: string, headings: string[]): Promise<void> {
-  // Let the toolkit's entry animations end: a half-faded text reads as low contrast.
+  // Let the toolkit's entry animations end: a half-faded text reads as low contrast. They start
+  // within the first 600 ms; a loaded machine may draw their last frame well after.
   await page.waitForTimeout(600);
+  await settled(page);
   expect({ screenName, findings: await seriousViolations(page, ['region']) }).toEqual({
     screenName,
     findings: [],
@@ -615,12 +648,18 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
       await page.getByText('¡Alerta de pánico enviada!').waitFor();
       await expectUsable(page, 'active operation, red bar', active);
 
-      // Turned on its side, the cards end above the panic button, even scrolled to the end.
+      // Turned on its side, the cards end above the panic button, even scrolled to the end. The
+      // page lays itself out again some frames after the resize: measured until it has.
       await page.setViewportSize({ width: 844, height: 390 });
-      await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      const cardsBox = (await cards.boundingBox())!;
-      const panicBox = (await page.getByRole('button', { name: 'PÁNICO' }).boundingBox())!;
-      expect(cardsBox.y + cardsBox.height).toBeLessThanOrEqual(panicBox.y);
+      const panic = page.getByRole('button', { name: 'PÁNICO' });
+      let ends = { cards: NaN, panic: NaN };
+      await until(async () => {
+        await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        const [cardsBox, panicBox] = await Promise.all([cards.boundingBox(), panic.boundingBox()]);
+        ends = { cards: cardsBox!.y + cardsBox!.height, panic: panicBox!.y };
+        return ends.cards <= ends.panic;
+      }, 10_000).catch(() => undefined);
+      expect(ends.cards).toBeLessThanOrEqual(ends.panic);
       expect(errors).toEqual([]);
     },
   );
