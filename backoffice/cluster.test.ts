@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { io, type Socket } from 'socket.io-client';
 
 import { startClusterBackoffice } from './cluster';
@@ -5,6 +6,7 @@ import type { Backoffice } from './server';
 import type { DashboardVehicle } from './tracking';
 import { within } from '../test/support/deadline';
 import { rawSocket, report } from '../test/support/backoffice';
+import { until } from '../test/support/wait';
 
 const reportOf = (id: number) =>
   report({ placa: `TLM${id}`, idvehiculo: id, timestamp: 1_700_000_000_000 + id });
@@ -98,4 +100,67 @@ describe('socket process refusals', () => {
     await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1);
     expect(bo.tracking.stats()).toMatchObject({ connections: 0, malformed: 0 });
   }, 30_000);
+});
+
+describe('socket processes that die', () => {
+  const lines: string[] = [];
+  let bo: Backoffice;
+  afterEach(async () => {
+    jest.useRealTimers();
+    await bo?.close();
+  });
+
+  /** This process's children now. */
+  const children = (): number[] => {
+    const file = `/proc/${process.pid}/task/${process.pid}/children`;
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  };
+  /** Kills `pid`, and returns the wait for a restart that the stand-in then logs. */
+  const kill = async (pid: number): Promise<number> => {
+    const before = lines.length;
+    process.kill(pid, 'SIGKILL');
+    let waits: string | undefined;
+    await until(
+      () =>
+        (waits = lines.slice(before).find((l) => l.startsWith('socket process restarts in'))) !==
+        undefined,
+      20_000,
+      `a restart of socket process ${pid}`,
+    );
+    return Number(/in (\d+) ms/.exec(waits!)![1]);
+  };
+  /** Lets the restart's wait pass; the pid of the process started again. */
+  const restarted = async (waitMs: number): Promise<number> => {
+    const before = lines.length;
+    jest.advanceTimersByTime(waitMs);
+    let line: string | undefined;
+    await until(
+      () => (line = lines.slice(before).find((l) => l.endsWith('started again'))) !== undefined,
+      60_000,
+      'a socket process started again',
+    );
+    return Number(/socket process (\d+) started again/.exec(line!)![1]);
+  };
+
+  it('starts a replacement again when it dies too, after a wait that a steady run resets', async () => {
+    const before = new Set(children());
+    bo = await startClusterBackoffice({ port: 0, processes: 1, log: (line) => lines.push(line) });
+    const [first] = children().filter((pid) => !before.has(pid));
+    // The waits are the subject: the stand-in's clock and timers are the test's from here.
+    jest.useFakeTimers({
+      doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate'],
+    });
+    const waits: number[] = [];
+    waits.push(await kill(first!));
+    const second = await restarted(waits[0]!);
+    // Its replacement is watched as the first was, and dies soon: the wait doubles.
+    waits.push(await kill(second));
+    const third = await restarted(waits[1]!);
+    // A minute of steady running, and the next death waits the first wait again.
+    jest.advanceTimersByTime(60_000);
+    waits.push(await kill(third));
+    await restarted(waits[2]!);
+    expect(waits).toEqual([500, 1000, 500]);
+  }, 120_000);
 });
