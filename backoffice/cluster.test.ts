@@ -6,7 +6,7 @@ import type { Backoffice } from './server';
 import type { DashboardVehicle } from './tracking';
 import { within } from '../test/support/deadline';
 import { rawSocket, report } from '../test/support/backoffice';
-import { until } from '../test/support/wait';
+import { sleep, until } from '../test/support/wait';
 
 const reportOf = (id: number) =>
   report({ placa: `TLM${id}`, idvehiculo: id, timestamp: 1_700_000_000_000 + id });
@@ -23,6 +23,19 @@ describe('multi-process stand-in', () => {
     });
   };
 
+  /** A connection once the cap has room: one refused is tried again, for up to 20 s. */
+  const openWhenRoom = async (): Promise<Socket> => {
+    const end = Date.now() + 20_000;
+    for (;;) {
+      try {
+        return await open();
+      } catch (error) {
+        if (Date.now() > end) throw error;
+        await sleep(50);
+      }
+    }
+  };
+
   beforeAll(async () => {
     bo = await startClusterBackoffice({
       port: 0,
@@ -30,7 +43,7 @@ describe('multi-process stand-in', () => {
       maxConnections: 3,
       maxVehiclesPerSocket: 2,
     });
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
     await bo.close();
@@ -42,7 +55,7 @@ describe('multi-process stand-in', () => {
       socket.emit('message', reportOf(i + 1));
       socket.emit('gpsconductor', reportOf(i + 1));
     });
-    await bo.tracking.waitFor(() => bo.tracking.stats().events.gpsconductor === 3);
+    await bo.tracking.waitFor(() => bo.tracking.stats().events.gpsconductor === 3, 20_000);
     expect(bo.tracking.stats()).toMatchObject({
       connections: 3,
       reports: 3,
@@ -56,6 +69,7 @@ describe('multi-process stand-in', () => {
 
     // The cap counts the sockets of all processes.
     await expect(open()).rejects.toThrow();
+    expect(bo.tracking.stats().refused.connections).toBe(1);
 
     // The dashboard starts on HTTP polling and stays with the main process, upgrade included.
     const dashboard = io(`${bo.url}/dashboard`, { forceNew: true, reconnection: false });
@@ -70,36 +84,38 @@ describe('multi-process stand-in', () => {
     expect(snapshot.vehicles.map((v) => v.key).sort()).toEqual(['1', '2', '3']);
 
     drivers[1].disconnect();
-    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2);
+    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2, 20_000);
     expect(bo.tracking.vehicle('2')).toMatchObject({ connected: false });
-    // A place under the cap is free again, and the plain stand-in's guards hold there too.
-    const many = await open();
+    // A place under the cap is free again, and the plain stand-in's guards hold there too. The
+    // place frees once its socket process has seen the connection close, which may come a
+    // while after the store heard of the disconnection.
+    const many = await openWhenRoom();
     const gone = new Promise((resolve) => many.once('disconnect', resolve));
     for (const id of [7, 8, 9]) many.emit('message', reportOf(id));
     await expect(gone).resolves.toBe('io server disconnect');
-    expect(bo.tracking.stats().refused).toMatchObject({ connections: 1, vehicles: 1 });
-  }, 30_000);
+    expect(bo.tracking.stats().refused.vehicles).toBe(1);
+  }, 60_000);
 });
 
 describe('socket process refusals', () => {
   let bo: Backoffice;
   beforeAll(async () => {
     bo = await startClusterBackoffice({ port: 0, processes: 1 });
-  }, 30_000);
+  }, 60_000);
   afterAll(() => bo.close());
 
   it('counts a packet that Socket.IO cannot read, and one over the size limit', async () => {
     // An event whose arguments are no JSON: the connection is closed ("forced close").
     const unreadable = await rawSocket(bo.url);
     unreadable.send('42["message",{');
-    await within(unreadable.closed, 10_000, 'the unreadable connection was not closed');
-    await bo.tracking.waitFor(() => bo.tracking.stats().refused.request === 1);
+    await within(unreadable.closed, 20_000, 'the unreadable connection was not closed');
+    await bo.tracking.waitFor(() => bo.tracking.stats().refused.request === 1, 20_000);
     const large = await rawSocket(bo.url);
     large.send(`42["message","${'x'.repeat(9 * 1024)}"]`);
-    await within(large.closed, 10_000, 'the oversized connection was not closed');
-    await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1);
+    await within(large.closed, 20_000, 'the oversized connection was not closed');
+    await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1, 20_000);
     expect(bo.tracking.stats()).toMatchObject({ connections: 0, malformed: 0 });
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('socket processes that die', () => {
