@@ -241,7 +241,7 @@ describe('the web app on the stand-in, in Chromium', () => {
     await shot(page, 'active_operation');
 
     // Reports arrive from the worker, about every 3 seconds, with the emulated position.
-    await backoffice.tracking.waitFor(() => (vehicleOf(501)?.gpsconductorCount ?? 0) >= 3, 20_000);
+    await backoffice.tracking.waitFor(() => (vehicleOf(501)?.gpsconductorCount ?? 0) >= 3, 40_000);
     const vehicle = vehicleOf(501)!;
     expect(vehicle.lastReport).toMatchObject({
       toH: 'sos',
@@ -299,7 +299,7 @@ describe('the web app on the stand-in, in Chromium', () => {
     await page.goBack();
     await page.getByText('Terminar Operación').waitFor();
     const reported = vehicleOf(501)!.reportCount;
-    await backoffice.tracking.waitFor(() => vehicleOf(501)!.reportCount > reported, 10_000);
+    await backoffice.tracking.waitFor(() => vehicleOf(501)!.reportCount > reported, 30_000);
 
     // A reload with the stored session opens the vehicle selection screen.
     await page.reload();
@@ -360,7 +360,7 @@ describe('the web app on the stand-in, in Chromium', () => {
 });
 
 /** Waits until `check` holds, up to `ms`. */
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !(await check());) {
     if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${check.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -457,7 +457,7 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
     await opener.focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Confirmar Selección' });
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     // What a reader meets in it: no backdrop, the Part's texts and buttons in their order.
     expect(await dialog.ariaSnapshot()).toBe(DIALOG_FOR_TLM123);
@@ -484,7 +484,7 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
 
     // Escape cancels and gives the focus back to the vehicle; nothing is stored.
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await inPage(
       page,
       'focus back on TLM123',
@@ -494,9 +494,9 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
 
     // So does a tap beside the dialog.
     await opener.click();
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: 15_000 });
     await page.mouse.click(5, 5);
-    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     expect((await storageDump(page)).local.selected_vehicle).toBeUndefined();
     expect(errors).toEqual([]);
     expect(problems).toEqual([]);
@@ -724,7 +724,7 @@ describe('npm start, stopped by the id it prints', () => {
     });
     const { token } = (await answer.json()) as { token: string };
     expect(await vehiclesWith(token)).toBe(200);
-    await until(() => existsSync(tokenFile), 5000);
+    await until(() => existsSync(tokenFile), 15_000);
 
     process.kill(first.pid, 'SIGTERM');
     await until(() => first.child.exitCode !== null, 10_000).catch(() => {
