@@ -41,27 +41,32 @@ const tooMany = (seconds: number) => ({
 });
 const refused = { status: 200, body: { success: false, error: 'Credenciales inválidas.' } };
 
-it("spaces an account's checks out by at most 10 s, and refuses a turn more than 30 s away", async () => {
+it("spaces an account's checks out by at most 10 s, and refuses turns more than 30 s away", async () => {
   // Only the wait for a turn: the server's other work keeps real time.
   jest.useFakeTimers({
     doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate'],
   });
   // Each from an address of its own: only the account's limit applies. Five failures are free,
   // then the checks are 1, 2, 4, 8, 10, 10 s apart: the turns of the sixth to the twelfth
-  // attempt are 0, 1, 3, 7, 15, 25 and 35 s away, and the last one is refused at once.
+  // attempt are 0, 1, 3, 7, 15, 25 and 35 s away, and the twelfth is refused at once. A refusal
+  // leaves the queue as it was: the thirteenth is refused too.
   const answers: Answer[] = [];
-  for (let i = 1; i <= 12; i += 1) {
-    void wrong('luis.gomez@teluma.app', `127.0.1.${i}`).then((answer) => answers.push(answer));
+  for (let i = 1; i <= 13; i += 1) {
+    // One still waiting when the test ends is cut off with the stand-in.
+    void wrong('luis.gomez@teluma.app', `127.0.1.${i}`).then(
+      (answer) => answers.push(answer),
+      () => undefined,
+    );
   }
-  await until(() => answers.length === 7, 20_000, 'the free checks and the refusal');
+  await until(() => answers.length === 8, 20_000, 'the free checks and the refusals');
   jest.advanceTimersByTime(25_000);
-  await until(() => answers.length === 12, 20_000, 'the spaced-out checks');
+  await until(() => answers.length === 13, 20_000, 'the spaced-out checks');
   const seen = answers.map((a) => ({
     status: a.status,
     ...(a.status === 429 ? { retryAfter: a.headers['retry-after'] } : {}),
     body: JSON.parse(a.body) as unknown,
   }));
-  expect(seen.filter((a) => a.status === 429)).toEqual([tooMany(35)]);
+  expect(seen.filter((a) => a.status === 429)).toEqual([tooMany(35), tooMany(35)]);
   expect(seen.filter((a) => a.status !== 429)).toEqual(Array(11).fill(refused));
 });
 
