@@ -392,10 +392,6 @@ function focused(page: Page): Promise<string> {
 }
 
 /**
- * The screen must have no serious finding nor content outside a landmark, one main landmark
- * with `headings` (and no other), and every control a 48 px target.
- */
-/**
  * Resolves once the page has gone three animation frames without a change to its document (an
  * animation changes it every frame), or after 10 s of changes.
  */
@@ -426,6 +422,10 @@ function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The screen must have no serious finding nor content outside a landmark, one main landmark
+ * with `headings` (and no other), and every control a 48 px target.
+ */
 async function expectUsable(page: Page, screenName: string, headings: string[]): Promise<void> {
   // Let the toolkit's entry animations end: a half-faded text reads as low contrast. They start
   // within the first 600 ms; a loaded machine may draw their last frame well after.
