@@ -167,7 +167,13 @@ export async function startBackoffice(
   const ctx = await createContext(options);
   const demo = await demoCredentials(ctx.webApi.seed, options.demoPassword);
   const servers = openServers(ctx);
-  const port = await listen(ctx, servers);
+  let port: number;
+  try {
+    port = await listen(ctx, servers);
+  } catch (error) {
+    ctx.webApi.tokens.close();
+    throw error;
+  }
   const url = loopbackUrl(ctx.host, port);
   const alsoHosts = options.alsoListenOn ?? [];
   let also: NetServer[];
@@ -175,6 +181,7 @@ export async function startBackoffice(
     also = await listenAlso(servers.http, port, alsoHosts);
   } catch (error) {
     await closer(servers)();
+    ctx.webApi.tokens.close();
     throw error;
   }
   const alsoUrls = alsoHosts.map((h) => loopbackUrl(h, port));
@@ -194,8 +201,7 @@ export async function startBackoffice(
     close: async () => {
       for (const server of also) server.close();
       await close();
-      // A login just before the stop is in the sessions file once close resolves.
-      await ctx.webApi.tokens.flushed();
+      ctx.webApi.tokens.close();
     },
   };
 }
