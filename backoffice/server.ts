@@ -89,7 +89,12 @@ async function listenAlso(http: HttpServer, port: number, hosts: string[]): Prom
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => resolve());
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          // Later failures (accept past the file limit) are the HTTP server's, logged there.
+          server.on('error', (error) => http.emit('error', error));
+          resolve();
+        });
       });
     }
   } catch (error) {
