@@ -103,7 +103,7 @@ function openSessions(file: string | null, log: (line: string) => void): Databas
   return memory;
 }
 
-interface LegacySession {
+interface StoredSession {
   digest: Buffer;
   correo: string;
   expiresAt: number;
@@ -119,7 +119,7 @@ export class SessionTokens {
   private readonly byCorreo: Map<string, number>;
   private readonly statements;
   /** One login's writes, as one transaction that other connections wait for. */
-  private readonly store: (session: LegacySession) => void;
+  private readonly store: (session: StoredSession) => void;
 
   constructor(private readonly options: SessionTokenOptions) {
     this.ttlMs = options.ttlMs ?? 30 * DAY_MS;
@@ -160,7 +160,7 @@ export class SessionTokens {
         'INSERT OR IGNORE INTO sessions_imported (file, at) VALUES (?, ?)',
       ),
     };
-    this.store = db.transaction((session: LegacySession) => this.insert(session)).immediate;
+    this.store = db.transaction((session: StoredSession) => this.insert(session)).immediate;
     const legacy = options.legacyFile ?? null;
     if (legacy !== null) this.importOnce(legacy);
   }
@@ -200,7 +200,7 @@ export class SessionTokens {
   }
 
   /** Within a transaction: the session in, the expired and those beyond the bounds out. */
-  private insert(session: LegacySession): void {
+  private insert(session: StoredSession): void {
     const s = this.statements;
     s.expire.run(this.now());
     s.insert.run(session.digest, session.correo, session.expiresAt);
@@ -243,7 +243,7 @@ export class SessionTokens {
   }
 
   /** The live sessions of known drivers in an older stand-in's file, oldest first, or null. */
-  private parseLegacy(text: string): LegacySession[] | null {
+  private parseLegacy(text: string): StoredSession[] | null {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -258,7 +258,7 @@ export class SessionTokens {
       return null;
     }
     const now = this.now();
-    const sessions: LegacySession[] = [];
+    const sessions: StoredSession[] = [];
     for (const entry of parsed.tokens.slice(-this.maxTokens)) {
       if (!isJsonObject(entry)) continue;
       const { sha256: hex, correo, expiresAt } = entry;
