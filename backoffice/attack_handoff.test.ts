@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { connect as tcpConnect } from 'node:net';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect as tcpConnect, type Socket as NetSocket } from 'node:net';
 import path from 'node:path';
 
 import type { Socket } from 'socket.io-client';
@@ -207,6 +207,44 @@ it('survives upgrades reset at every step, handed off, refused or kept', async (
   // Each hand-off, reset or not, was given back to its address's count.
   await expectFullRoom(ATTACKER);
   await expectFullRoom(AT_ITS_CAP);
+});
+
+it('lets go of refused hand-offs whose clients never close their side', async () => {
+  const main = standIn.child.pid!;
+  const files = (): number => readdirSync(`/proc/${main}/fd`).length;
+  const holders: Socket[] = [];
+  for (let i = 0; i < PER_ADDRESS; i += 1)
+    holders.push(await connect(url, '', { from: AT_ITS_CAP }));
+  const before = files();
+  const clients = await Promise.all(
+    Array.from(
+      { length: 50 },
+      () =>
+        new Promise<NetSocket>((resolve) => {
+          // Half-open: the client reads the 503 and keeps its own side open.
+          const socket = tcpConnect({
+            host: '127.0.0.1',
+            port,
+            localAddress: AT_ITS_CAP,
+            allowHalfOpen: true,
+          });
+          socket.on('error', () => undefined);
+          socket.once('data', () => resolve(socket));
+          socket.write(
+            `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+              'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+              `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+              'Sec-WebSocket-Version: 13\r\n\r\n',
+          );
+        }),
+    ),
+  );
+  try {
+    await until(() => files() <= before, 20_000, 'the refused connections closed');
+  } finally {
+    clients.forEach((socket) => socket.destroy());
+    holders.forEach((phone) => phone.disconnect());
+  }
 });
 
 it('survives a socket process killed amid hand-offs, and starts it again', async () => {

@@ -269,7 +269,9 @@ function handOff(
   const target = processes.target(caps.perProcess);
   if (total >= caps.total || fromAddress >= caps.perAddress || target === undefined) {
     store.refused('connections');
-    socket.end(UPGRADE_REFUSED);
+    // No server looks after an upgraded socket: closed here once the answer is out, or a client
+    // that keeps its side open would hold a file for good.
+    socket.end(UPGRADE_REFUSED, () => socket.destroy());
     return;
   }
   target.sent++;
