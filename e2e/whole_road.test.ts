@@ -669,11 +669,11 @@ const started: ChildProcess[] = [];
 
 /** `npm start` on the browser tests' port; its output, and the process id its banner prints. */
 async function npmStart(
-  tokenFile: string,
+  databaseFile: string,
 ): Promise<{ child: ChildProcess; pid: number; output: () => string }> {
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_TOKEN_FILE: tokenFile },
+    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_DATABASE: databaseFile },
     // A group of its own, so that a failed test can end all of it.
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -709,14 +709,14 @@ describe('npm start, stopped by the id it prints', () => {
   it('ends by a kill of that id, and keeps the session across the restart', async () => {
     // The port is npm start's from here on.
     await backoffice.close();
-    const tokenFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.json');
+    const databaseFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.sqlite');
     const driver = backoffice.demoCredentials[0]!;
     const vehiclesWith = (token: string): Promise<number> =>
       fetch(`${E2E_URL}/Api/vehiculosxconductor`, {
         headers: { Authorization: `Bearer ${token}` },
       }).then((answer) => answer.status);
 
-    const first = await npmStart(tokenFile);
+    const first = await npmStart(databaseFile);
     expect(first.pid).not.toBe(first.child.pid);
     const answer = await fetch(`${E2E_URL}/Api/login/`, {
       method: 'POST',
@@ -724,19 +724,19 @@ describe('npm start, stopped by the id it prints', () => {
     });
     const { token } = (await answer.json()) as { token: string };
     expect(await vehiclesWith(token)).toBe(200);
-    await until(() => existsSync(tokenFile), 15_000);
+    await until(() => existsSync(databaseFile), 15_000);
 
     process.kill(first.pid, 'SIGTERM');
     await until(() => first.child.exitCode !== null, 10_000).catch(() => {
       throw new Error(`npm start still runs after kill ${first.pid}:\n${first.output()}`);
     });
 
-    const second = await npmStart(tokenFile);
+    const second = await npmStart(databaseFile);
     expect(await vehiclesWith(token)).toBe(200);
     process.kill(second.pid, 'SIGTERM');
     await until(() => second.child.exitCode !== null, 10_000).catch(() => {
       throw new Error(`npm start still runs after kill ${second.pid}:\n${second.output()}`);
     });
-    rmSync(path.dirname(tokenFile), { recursive: true, force: true });
+    rmSync(path.dirname(databaseFile), { recursive: true, force: true });
   }, 300_000);
 });
