@@ -1,11 +1,11 @@
-import { buildSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { build as esbuild } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
  * The live dashboard: one page whose style and script are inlined under the page's nonce. The
  * script is the ES modules of backoffice/dashboard/ (the map library and the Socket.IO client
- * with them), bundled by esbuild the first time the page is asked for. Every text that comes
+ * with them), bundled by esbuild in the background when the server starts. Every text that comes
  * from the tracking sockets is set with textContent.
  */
 
@@ -17,12 +17,16 @@ function inline(name: string, text: string, closing: string): string {
   return text;
 }
 
-let assets: { style: string; script: string } | null = null;
+export interface DashboardAssets {
+  style: string;
+  script: string;
+}
 
-/** The bundled script and the style, built once per process. */
-export function dashboardAssets(): { style: string; script: string } {
-  if (assets !== null) return assets;
-  const built = buildSync({
+let assets: DashboardAssets | null = null;
+let building: Promise<DashboardAssets> | null = null;
+
+async function build(): Promise<DashboardAssets> {
+  const built = await esbuild({
     entryPoints: [path.join(DIR, 'page.ts')],
     bundle: true,
     format: 'esm',
@@ -34,9 +38,30 @@ export function dashboardAssets(): { style: string; script: string } {
   });
   // A "</script" inside a string of a library would end the element: escape it.
   const script = built.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  const library = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.css'), 'utf8');
-  const own = readFileSync(path.join(DIR, 'dashboard.css'), 'utf8');
-  assets = { style: inline('dashboard.css', `${library}\n${own}`, '</style'), script };
+  const [library, own] = await Promise.all([
+    readFile(require.resolve('maplibre-gl/dist/maplibre-gl.css'), 'utf8'),
+    readFile(path.join(DIR, 'dashboard.css'), 'utf8'),
+  ]);
+  return { style: inline('dashboard.css', `${library}\n${own}`, '</style'), script };
+}
+
+/**
+ * Starts building the bundled script and the style, once per process, off the event loop (the
+ * bundler works in its own process); a failed build is tried again on the next call.
+ */
+export function buildDashboard(): Promise<DashboardAssets> {
+  building ??= build().then(
+    (done) => (assets = done),
+    (error: unknown) => {
+      building = null;
+      throw error;
+    },
+  );
+  return building;
+}
+
+/** The built page parts, or null while they are being built. */
+export function dashboardAssets(): DashboardAssets | null {
   return assets;
 }
 
@@ -72,8 +97,12 @@ const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" h
 </aside>`;
 
 /** The page for `settings` (JSON the page reads: its base map), under `nonce`. */
-export function dashboardHtml(nonce: string, settings: object, baseNote: string | null): string {
-  const { style, script } = dashboardAssets();
+export function dashboardHtml(
+  { style, script }: DashboardAssets,
+  nonce: string,
+  settings: object,
+  baseNote: string | null,
+): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const note = baseNote === null ? '' : `<p id="base-note" class="base-note">${baseNote}</p>`;
   return `<!doctype html>

@@ -2,6 +2,7 @@ import type { Namespace, Server as SocketServer } from 'socket.io';
 
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
+import { buildDashboard } from './dashboard';
 import { dashboardAccess, SNAPSHOT_INTERVAL_MS } from './dashboard_routes';
 import { cutOff, type EngineConnection } from './join_guard';
 import { countDisconnect, guardSocket } from './tracking_server';
@@ -103,6 +104,10 @@ function sendPicture(feed: DashboardFeed): void {
 }
 
 export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
+  // The page's bundle is built in the background; page requests wait for it meanwhile.
+  buildDashboard().catch((error: unknown) => {
+    ctx.log(`dashboard page build failed: ${errorText(error)}`);
+  });
   const viewers = io.of('/dashboard');
   const flush = setInterval(() => {
     ctx.store.expire();
