@@ -68,7 +68,7 @@ export function dashboardAssets(): DashboardAssets | null {
 const COLUMNS: [id: string, label: string, title: string][] = [
   ['plate', 'Placa', 'Placa del vehículo'],
   ['driver', 'Conductor', 'Nombre del conductor'],
-  ['state', 'Estado', 'Conectado, con retraso (sin reporte en 10 s) o desconectado'],
+  ['state', 'Estado', 'Conectado, sin señal reciente (ningún reporte en 10 s) o desconectado'],
   ['time', 'Hora', 'Hora del último reporte'],
   ['age', 'Antigüedad', 'Tiempo desde el último reporte'],
   ['reports', 'Reportes', 'Reportes recibidos'],
@@ -86,7 +86,7 @@ const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" h
 <dt>Conductor</dt><dd id="d-driver"></dd>
 <dt>Estado</dt><dd id="d-state"></dd>
 <dt>Último reporte</dt><dd id="d-time"></dd>
-<dt>Posición</dt><dd id="d-position"></dd>
+<dt>Posición</dt><dd><span id="d-position"></span> <button type="button" id="d-copy" class="d-copy" hidden>Copiar</button></dd>
 <dt>Velocidad y rumbo</dt><dd id="d-motion"></dd>
 <dt>Recibidos</dt><dd id="d-reports"></dd>
 </dl>
@@ -116,19 +116,21 @@ export function dashboardHtml(
 <body>
 <header>
 <h1>Flota en vivo</h1>
-<div class="counts">
-<span class="count s0">Conectados: <b id="count-fresh">0</b></span>
-<span class="count s1">Con retraso: <b id="count-late">0</b></span>
-<span class="count s2">Desconectados: <b id="count-gone">0</b></span>
+<div class="counts" role="group" aria-label="Filtrar por estado">
+<button type="button" class="count s0" data-state="0" aria-pressed="false">Conectados: <b id="count-fresh">—</b></button>
+<button type="button" class="count s1" data-state="1" aria-pressed="false">Sin señal reciente: <b id="count-late">—</b></button>
+<button type="button" class="count s2" data-state="2" aria-pressed="false">Desconectados: <b id="count-gone">—</b></button>
 </div>
-<span>Último reporte: <b id="latest">—</b></span>
-<span id="stats"></span>
+<span class="latest">Último reporte: <b id="latest">—</b></span>
+<details class="server"><summary>Servidor</summary><div class="server-box"><p id="stats"></p></div></details>
 <span id="link" class="off" role="status">Conectando…</span>
 </header>
+<div id="offline" class="offline" role="alert" hidden></div>
 <main>
 <section class="map-box" aria-label="Mapa">
 <div id="map"></div>
 <button type="button" id="fit" class="fit">Ver toda la flota</button>
+<p id="map-filter" class="map-filter" hidden><span id="map-filter-text"></span> <button type="button" id="show-all">Mostrar todos</button></p>
 ${note}
 ${DETAILS}
 </section>
@@ -143,14 +145,14 @@ ${DETAILS}
 <select id="filter" aria-label="Filtrar por estado">
 <option value="">Todos los estados</option>
 <option value="0">Conectados</option>
-<option value="1">Con retraso</option>
+<option value="1">Sin señal reciente</option>
 <option value="2">Desconectados</option>
 </select>
 <span id="shown"></span>
 </div>
 <div class="table" id="table" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
 <div class="head" id="list-head" role="row" aria-rowindex="1">${HEAD}</div>
-<div id="list-body" role="rowgroup" tabindex="-1"><div id="rows"></div></div>
+<div id="list-body" role="rowgroup"><div id="rows"></div></div>
 </div>
 <p id="empty" class="empty">Aún no hay vehículos reportando.</p>
 </section>

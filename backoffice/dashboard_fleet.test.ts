@@ -3,7 +3,13 @@ import { applyMessage, type Server } from './dashboard/feed';
 import { Fleet, type WireVehicle } from './dashboard/fleet';
 import { FleetList } from './dashboard/fleet_list';
 import { statsText } from './dashboard/header';
-import { STATE_LABELS, ageText, countText } from './dashboard/model';
+import {
+  STATE_LABELS,
+  ageText,
+  coordinatesText,
+  countText,
+  spanishLocale,
+} from './dashboard/model';
 
 // The page's fleet model, without a browser: states, alerts, the list's order and search.
 
@@ -43,12 +49,14 @@ describe('fleet states and alerts', () => {
 
     fleet.upsert(vehicle('B', { lastTime: T0 + 5000 }));
     fleet.refreshStates(T0 + 10_000);
-    expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state]])).toEqual([['A', 'con retraso']]);
+    expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state]])).toEqual([
+      ['A', 'sin señal reciente'],
+    ]);
     fleet.upsert(vehicle('B', { lastTime: T0 + 5000, connected: false }));
     fleet.refreshStates(T0 + 11_000);
     expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state], a.at])).toEqual([
       ['B', 'desconectado', T0 + 11_000],
-      ['A', 'con retraso', T0 + 10_000],
+      ['A', 'sin señal reciente', T0 + 10_000],
     ]);
     // A late one that then disconnects stays one alert, now for its new state.
     fleet.upsert(vehicle('A', { connected: false }));
@@ -76,7 +84,7 @@ describe('fleet states and alerts', () => {
     // Back, it was fresh before the page went away and is late now.
     fleet.online = true;
     fleet.refreshStates(T0 + 61_000);
-    expect(states(fleet)).toEqual(['A:con retraso', 'B:desconectado']);
+    expect(states(fleet)).toEqual(['A:sin señal reciente', 'B:desconectado']);
     expect(fleet.alerts.map((a) => a.key)).toEqual(['A']);
   });
 
@@ -141,11 +149,26 @@ describe('texts', () => {
     [0, 'vehículo', 'vehículos', '0 vehículos'],
     [1, 'conexión', 'conexiones', '1 conexión'],
     [2, 'conexión', 'conexiones', '2 conexiones'],
-    [1000, 'vehículo', 'vehículos', '1000 vehículos'],
+    // Grouped as the larger ones are: "2000" beside "42.794" read as two kinds of number.
+    [2000, 'vehículo', 'vehículos', '2.000 vehículos'],
     [10_000, 'vehículo', 'vehículos', '10.000 vehículos'],
     [1_234_567, 'reporte', 'reportes', '1.234.567 reportes'],
   ])('counts %d as Spanish does', (n, one, other, expected) => {
     expect(countText(n, one, other)).toBe(expected);
+  });
+
+  it.each([
+    [['es-CO', 'en-US'], 'es-CO'],
+    [['en-US', 'es-MX'], 'es-MX'],
+    [['en-US', 'fr'], 'es'],
+    [[], 'es'],
+    [['not a tag', 'ES-419'], 'es-419'],
+  ])('takes the first Spanish of the browser %j: %s', (languages, expected) => {
+    expect(spanishLocale(languages)).toBe(expected);
+  });
+
+  it('writes coordinates with dot decimals, ready to paste', () => {
+    expect(coordinatesText(4.69, -74.047012)).toBe('4.69000, -74.04701');
   });
 
   it('writes the figures of the server with their plurals, refusals summed', () => {

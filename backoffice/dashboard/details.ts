@@ -55,6 +55,7 @@ export class Details {
   private readonly panel = field('details');
   private readonly slider = field('d-slider') as HTMLInputElement;
   private readonly sliderTime = field('d-slider-time');
+  private readonly copy = field('d-copy') as HTMLButtonElement;
   private readonly fields = [
     'd-plate',
     'd-driver',
@@ -76,6 +77,15 @@ export class Details {
   ) {
     field('d-close').addEventListener('click', close);
     this.slider.addEventListener('input', () => this.drawTrail());
+    // The clipboard exists in secure contexts only (loopback or https).
+    this.copy.hidden = navigator.clipboard === undefined;
+    this.copy.addEventListener('click', () => {
+      const position = this.fields[4].textContent ?? '';
+      navigator.clipboard.writeText(position).then(
+        () => (this.copy.textContent = 'Copiado'),
+        () => (this.copy.textContent = 'No se pudo copiar'),
+      );
+    });
   }
 
   /** A vehicle newly selected (or none): its trail is fetched from the server. */
@@ -86,6 +96,7 @@ export class Details {
     this.fetched = -1;
     this.inFlight = false;
     this.panel.hidden = key === null;
+    this.copy.textContent = 'Copiar';
     this.drawTrail(true);
   }
 

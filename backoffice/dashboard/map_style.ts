@@ -5,7 +5,7 @@ import type {
   StyleSpecification,
 } from 'maplibre-gl';
 
-import { FRESH, GONE, LATE, STATE_COLOURS, UNKNOWN } from './model';
+import { FRESH, GONE, LATE, LOCALE, STATE_COLOURS, UNKNOWN } from './model';
 
 /** The map's style: the base map the settings name, then the fleet's sources and layers. */
 
@@ -76,6 +76,40 @@ function baseLayers(settings: MapSettings): LayerSpecification[] {
 
 const empty = { type: 'FeatureCollection' as const, features: [] };
 
+const isState = (state: number): ExpressionSpecification => [
+  'case',
+  ['==', ['get', 's'], state],
+  1,
+  0,
+];
+/**
+ * What a cluster adds up of its vehicles: those without a recent signal (`n1`), disconnected
+ * (`n2`), and its worst state `w` (unknown while offline counts as the worst).
+ */
+export const CLUSTER_PROPERTIES = {
+  n1: ['+', isState(LATE)],
+  n2: ['+', isState(GONE)],
+  w: ['max', ['get', 's']],
+} as const;
+
+const problems: ExpressionSpecification = ['+', ['get', 'n1'], ['get', 'n2']];
+/** A cluster's badge takes the colour of its worst problem. */
+const badgeColour: ExpressionSpecification = [
+  'match',
+  ['get', 'w'],
+  LATE,
+  STATE_COLOURS[LATE],
+  GONE,
+  STATE_COLOURS[GONE],
+  STATE_COLOURS[UNKNOWN],
+];
+const hasProblems: ExpressionSpecification = [
+  'all',
+  ['has', 'point_count'],
+  ['>', problems, 0],
+  ['!=', ['get', 'w'], UNKNOWN],
+];
+
 function fleetLayers(): LayerSpecification[] {
   return [
     {
@@ -85,31 +119,7 @@ function fleetLayers(): LayerSpecification[] {
       layout: { 'line-join': 'round', 'line-cap': 'round' },
       paint: { 'line-color': '#1565c0', 'line-width': 3, 'line-opacity': 0.8 },
     },
-    {
-      id: 'clusters',
-      type: 'circle',
-      source: 'vehicles',
-      filter: ['has', 'point_count'],
-      paint: {
-        'circle-color': '#1565c0',
-        'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 100, 22, 1000, 27],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    },
-    {
-      id: 'cluster-counts',
-      type: 'symbol',
-      source: 'vehicles',
-      filter: ['has', 'point_count'],
-      layout: {
-        'text-field': ['number-format', ['get', 'point_count'], { locale: 'es' }],
-        'text-font': FONT,
-        'text-size': 12,
-        'text-allow-overlap': true,
-      },
-      paint: { 'text-color': '#ffffff' },
-    },
+    ...clusterLayers(),
     {
       id: 'dots',
       type: 'circle',
@@ -143,6 +153,66 @@ function fleetLayers(): LayerSpecification[] {
       paint: { 'text-color': '#1b1b1f', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
     },
     ...selectionLayers(),
+  ];
+}
+
+/** Clusters, their counts, and a badge for the problem vehicles in them. */
+function clusterLayers(): LayerSpecification[] {
+  return [
+    {
+      id: 'clusters',
+      type: 'circle',
+      source: 'vehicles',
+      filter: ['has', 'point_count'],
+      paint: {
+        'circle-color': '#1565c0',
+        'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 100, 22, 1000, 27],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: 'cluster-counts',
+      type: 'symbol',
+      source: 'vehicles',
+      filter: ['has', 'point_count'],
+      layout: {
+        'text-field': ['number-format', ['get', 'point_count'], { locale: LOCALE }],
+        'text-font': FONT,
+        'text-size': 12,
+        'text-allow-overlap': true,
+      },
+      paint: { 'text-color': '#ffffff' },
+    },
+    // A problem vehicle inside a cluster shows at every zoom: a badge with how many, in the
+    // colour of the worst of them.
+    {
+      id: 'cluster-problems',
+      type: 'circle',
+      source: 'vehicles',
+      filter: hasProblems,
+      paint: {
+        'circle-color': badgeColour,
+        'circle-radius': 10,
+        'circle-translate': [16, -14],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: 'cluster-problem-counts',
+      type: 'symbol',
+      source: 'vehicles',
+      filter: hasProblems,
+      layout: {
+        'text-field': ['number-format', problems, { locale: LOCALE }],
+        'text-font': FONT,
+        'text-size': 11,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      },
+      paint: { 'text-color': '#ffffff', 'text-translate': [16, -14] },
+    },
   ];
 }
 
@@ -185,6 +255,7 @@ export function mapStyle(settings: MapSettings): StyleSpecification {
         cluster: true,
         clusterRadius: 40,
         clusterMaxZoom: CLUSTER_MAX_ZOOM,
+        clusterProperties: CLUSTER_PROPERTIES,
       },
       selected: { type: 'geojson', data: empty },
       trail: { type: 'geojson', data: empty },

@@ -1,0 +1,269 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Map as MapLibre } from 'maplibre-gl';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { encodePng } from '../backoffice/png';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
+import { launchChromium } from '../scripts/chromium';
+import { findColour, rows, settle, watchConsole, type Rgb } from './dashboard_support';
+import { ROOT } from './support';
+
+// A dispatcher's shift: 200 vehicles of the real simulator in four shares of 50, on a tile
+// server of the test's own. The fourth share is stopped (its vehicles fall silent: no recent
+// signal), then killed (disconnected).
+
+jest.setTimeout(180_000);
+
+const SHARES = 4;
+const NO_SIGNAL: Rgb = [194, 81, 0];
+const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs', 'screenshots')
+    : path.join(ROOT, '.tmp', 'screenshots');
+
+let browser: Browser;
+let bo: Backoffice;
+let tiles: Server;
+let context: BrowserContext;
+let messages: string[] = [];
+const shares: ChildProcess[] = [];
+
+function startShare(index: number): ChildProcess {
+  return spawn(
+    process.execPath,
+    [
+      ...['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', bo.url],
+      ...['--drivers', '200', '--shard', `${index + 1}/${SHARES}`, '--duration', '600'],
+      ...['--speed', '0', '--jitter', '0'],
+    ],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
+}
+
+beforeAll(async () => {
+  const png = encodePng(256, 256, () => [232, 236, 228]);
+  tiles = createServer((req, res) => {
+    const tile = /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? '');
+    res.writeHead(tile ? 200 : 404, {
+      'Content-Type': 'image/png',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(tile ? png : undefined);
+  });
+  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+  process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
+  browser = await launchChromium({ webgl: true });
+  bo = await startBackoffice({ port: 0, log: () => undefined });
+  for (let i = 0; i < SHARES; i += 1) shares.push(startShare(i));
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 60_000);
+});
+afterAll(async () => {
+  for (const share of shares) {
+    if (share.exitCode !== null || share.signalCode !== null) continue;
+    const exited = new Promise((resolve) => share.once('exit', resolve));
+    share.kill('SIGKILL');
+    await exited;
+  }
+  await browser?.close();
+  await bo?.close();
+  await new Promise((resolve) => tiles?.close(resolve));
+  delete process.env.BACKOFFICE_MAP_TILES;
+});
+beforeEach(async () => {
+  // The browser's own Spanish: Mexico's, with dot decimals and comma groups.
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-MX' });
+  messages = watchConsole(context);
+});
+afterEach(async () => {
+  await context.close();
+  expect(messages).toEqual([]);
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function open(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(bo.dashboardUrl);
+  await settle(
+    () => text(page, '#shown'),
+    (t) => t === '200 vehículos',
+    'the list did not show 200 vehicles',
+  );
+  return page;
+}
+
+/** What the map draws now: its clusters (count, vehicles without signal, disconnected). */
+function clusters(page: Page): Promise<{ count: number; n1: number; n2: number; id: number }[]> {
+  return page.evaluate(() => {
+    const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+    return map.queryRenderedFeatures({ layers: ['clusters'] }).map((f) => ({
+      count: Number(f.properties.point_count),
+      n1: Number(f.properties.n1),
+      n2: Number(f.properties.n2),
+      id: Number(f.properties.cluster_id),
+    }));
+  });
+}
+
+/** How much of the map's width and height the given vehicles span, as fractions. */
+function span(page: Page, keys: string[]): Promise<[number, number]> {
+  const spots = keys.map((key) => bo.tracking.vehicle(key)?.lastReport);
+  return page.evaluate((points) => {
+    const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+    const xy = points.map((p) => map.project([p?.longitude ?? 0, p?.latitude ?? 0]));
+    const canvas = map.getCanvas().getBoundingClientRect();
+    const wide = Math.max(...xy.map((p) => p.x)) - Math.min(...xy.map((p) => p.x));
+    const tall = Math.max(...xy.map((p) => p.y)) - Math.min(...xy.map((p) => p.y));
+    return [wide / canvas.width, tall / canvas.height] as [number, number];
+  }, spots);
+}
+
+/** State cells whose text is cut. */
+const cutStates = (page: Page) =>
+  page.$$eval('#rows .row:not([hidden]) .c-state, #rows .row:not([hidden]) .c-plate', (cells) =>
+    cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
+  );
+
+describe('a shift at fleet zoom', () => {
+  it('shows silent vehicles in their clusters, filters by the counts, opens a cluster whole', async () => {
+    // The fourth share falls silent: its sockets stay open, its reports stop.
+    shares[3].kill('SIGSTOP');
+    const page = await open();
+    await settle(
+      () => text(page, '#count-late'),
+      (t) => t === '50',
+      'the header did not count 50 vehicles without a recent signal',
+      30_000,
+    );
+    // The map fitted the fleet: the clusters add up to the fleet, 50 of them silent, and the
+    // silent ones are drawn in their colour beside their clusters.
+    const drawn = await settle(
+      () => clusters(page),
+      (c) => c.reduce((sum, x) => sum + x.n1, 0) === 50,
+      'the clusters do not count the 50 silent vehicles',
+    );
+    expect(drawn.reduce((sum, x) => sum + x.count, 0)).toBeLessThanOrEqual(200);
+    await settle(
+      () => findColour(browser, page, NO_SIGNAL),
+      (p) => p !== null,
+      'no silent vehicle is drawn at fleet zoom',
+    );
+    await shot(page, 'dashboard_cluster_problems');
+
+    // The state's words, whole at 1280 and 1920 px.
+    for (const width of [1280, 1920]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.getByRole('button', { name: /^Sin señal reciente/ }).click();
+      await settle(
+        () => text(page, '#shown'),
+        (t) => t === '50 de 200 vehículos',
+        'the count did not filter the list',
+      );
+      expect(new Set((await rows(page)).map((r) => r[2]))).toEqual(new Set(['sin señal reciente']));
+      expect(await cutStates(page)).toEqual([]);
+      // At a desk the map keeps more than half of the width.
+      const map = await page.locator('#map').boundingBox();
+      expect(map!.width).toBeGreaterThan(width * 0.55);
+      await page.getByRole('button', { name: /^Sin señal reciente/ }).click();
+      await settle(
+        () => text(page, '#shown'),
+        (t) => t === '200 vehículos',
+        'a second press did not lift the filter',
+      );
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // Pressed, a count filters the list and the map, and the map says so, with a way back.
+    const silent = page.getByRole('button', { name: /^Sin señal reciente/ });
+    await silent.click();
+    expect(await silent.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('#filter').inputValue()).toBe('1');
+    await settle(
+      () => text(page, '#map-filter'),
+      (t) => t.startsWith('El mapa muestra 50 de 200 vehículos.'),
+      'the map did not say that it shows the filtered vehicles alone',
+    );
+    await page.getByRole('button', { name: 'Mostrar todos' }).click();
+    await settle(
+      () => text(page, '#shown'),
+      (t) => t === '200 vehículos',
+      '"Mostrar todos" did not bring the fleet back',
+    );
+    expect(await silent.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('#map-filter').isVisible()).toBe(false);
+    await page.fill('#search', 'sim00042');
+    await settle(
+      () => text(page, '#map-filter'),
+      (t) => t.startsWith('El mapa muestra 1 de 200 vehículos.'),
+      'the map did not say that the search left one vehicle',
+    );
+    await page.getByRole('button', { name: 'Mostrar todos' }).click();
+    await settle(
+      () => text(page, '#shown'),
+      (t) => t === '200 vehículos',
+      '"Mostrar todos" did not clear the search',
+    );
+    expect(await page.locator('#search').inputValue()).toBe('');
+
+    // The server's counters are in a popover, in the browser's Spanish: groups of three.
+    expect(await page.locator('#stats').isVisible()).toBe(false);
+    await page.locator('.server summary').click();
+    await bo.tracking.waitFor(() => bo.tracking.stats().reports >= 1000, 60_000);
+    await settle(
+      () => text(page, '#stats'),
+      (t) => / · \d{1,3}(,\d{3})+ reportes · /.test(t),
+      'the reports are not counted in Mexican Spanish',
+    );
+    await page.locator('.server summary').click();
+
+    // Two levels out, clusters hold a few dozen vehicles each: one click on the largest fits all
+    // of them in the view, not one level closer.
+    await page.evaluate(() => {
+      const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+      map.jumpTo({ zoom: map.getZoom() - 2 });
+    });
+    await settle(
+      () => clusters(page),
+      (c) => c.length > 0 && Math.max(...c.map((x) => x.count)) > 30,
+      'no cluster of more than 30 vehicles two levels out',
+    );
+    const [largest] = (await clusters(page)).sort((a, b) => b.count - a.count);
+    const leaves = await page.evaluate(async (id) => {
+      const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+      const source = map.getSource('vehicles') as unknown as {
+        getClusterLeaves(id: number, limit: number, offset: number): Promise<unknown[]>;
+      };
+      const features = (await source.getClusterLeaves(id, 1000, 0)) as {
+        properties: { k: string };
+      }[];
+      return features.map((f) => f.properties.k);
+    }, largest.id);
+    expect(leaves.length).toBe(largest.count);
+    const clicked = await page.evaluate((id) => {
+      const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
+      const feature = map
+        .queryRenderedFeatures({ layers: ['clusters'] })
+        .find((f) => f.properties.cluster_id === id);
+      const [x, y] = (feature?.geometry as { coordinates: [number, number] }).coordinates;
+      const at = map.project([x, y]);
+      const box = map.getCanvas().getBoundingClientRect();
+      return { x: box.x + at.x, y: box.y + at.y };
+    }, largest.id);
+    await page.mouse.click(clicked.x, clicked.y);
+    await settle(
+      () => span(page, leaves),
+      ([wide, tall]) => Math.max(wide, tall) > 0.6 && wide <= 1 && tall <= 1,
+      'a click on a cluster did not fit its vehicles',
+    );
+  });
+});
