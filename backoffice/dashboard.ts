@@ -136,7 +136,13 @@ ${DETAILS}
 </section>
 <div class="side">
 <section class="alerts" aria-labelledby="alerts-title">
+<div class="alerts-head">
 <h2 id="alerts-title">Sin alertas</h2>
+<select id="event-kind" aria-label="Filtrar eventos por tipo"><option value="">Todos los eventos</option></select>
+<input id="dispatcher" type="text" placeholder="Su nombre" aria-label="Su nombre, para confirmar alertas" autocomplete="name" maxlength="60">
+<label class="notify"><input type="checkbox" id="notify"> Sonido y aviso</label>
+</div>
+<p id="event-news" class="visually-hidden" aria-live="polite"></p>
 <ol id="alert-list"></ol>
 </section>
 <section class="list" aria-label="Vehículos">

@@ -3,6 +3,13 @@ import type { Namespace, Server as SocketServer } from 'socket.io';
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
 import { buildDashboard } from './dashboard';
+import {
+  eventRetentionMs,
+  PRUNE_INTERVAL_MS,
+  VehicleEvents,
+  type VehicleEvent,
+} from './dashboard_events';
+import { databaseFile, openDatabaseOrMemory, type Database } from './database';
 import { dashboardAccess, SNAPSHOT_INTERVAL_MS } from './dashboard_routes';
 import { cutOff, type EngineConnection } from './join_guard';
 import { countDisconnect, guardSocket } from './tracking_server';
@@ -55,6 +62,9 @@ export interface DashboardFeed {
   readonly ctx: Context;
   readonly viewers: Namespace;
   readonly flush: NodeJS.Timeout;
+  readonly db: Database;
+  readonly events: VehicleEvents;
+  lastPruneAt: number;
   lastPictureAt: number;
   pictureTimer: NodeJS.Timeout | null;
 }
@@ -103,6 +113,54 @@ function sendPicture(feed: DashboardFeed): void {
   }
 }
 
+/** Records what changed in the vehicles' states and tells every viewer. */
+function recordEvents(feed: DashboardFeed): void {
+  const { ctx, events } = feed;
+  try {
+    const now = Date.now();
+    if (now - feed.lastPruneAt >= PRUNE_INTERVAL_MS) {
+      feed.lastPruneAt = now;
+      events.prune();
+    }
+    const fresh = events.observe(ctx.store.states());
+    if (fresh.length > 0) feed.viewers.emit('vehicle-events', { events: fresh });
+  } catch (error) {
+    ctx.log(`dashboard events failed: ${errorText(error)}`);
+  }
+}
+
+/** A viewer's acknowledgement: `{ id, by }`, by whom as the dispatcher names himself. */
+function acknowledge(feed: DashboardFeed, payload: unknown): void {
+  const { id, by } = (typeof payload === 'object' && payload !== null ? payload : {}) as {
+    id?: unknown;
+    by?: unknown;
+  };
+  if (!Number.isSafeInteger(id) || typeof by !== 'string') return;
+  const event: VehicleEvent | null = feed.events.acknowledge(id as number, by);
+  if (event !== null) feed.viewers.emit('vehicle-events', { events: [event] });
+}
+
+/** The events, in the stand-in's database (or in memory when it cannot open one). */
+function openEvents(ctx: Context): { db: Database; events: VehicleEvents } {
+  let retentionMs: number | undefined;
+  try {
+    retentionMs = eventRetentionMs();
+  } catch (error) {
+    ctx.log(`dashboard events: ${errorText(error)}; keeping the default`);
+  }
+  const file = databaseFile(ctx.options.port ?? 8080);
+  let db = openDatabaseOrMemory(file, ctx.log);
+  try {
+    return { db, events: new VehicleEvents(db, { retentionMs }) };
+  } catch (error) {
+    // A file of a newer stand-in, or a broken one: the events live in memory this time.
+    ctx.log(`dashboard events: ${file} not used, keeping events in memory: ${errorText(error)}`);
+    db.close();
+    db = openDatabaseOrMemory(null, ctx.log);
+    return { db, events: new VehicleEvents(db, { retentionMs }) };
+  }
+}
+
 export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
   // The page's bundle is built in the background; page requests wait for it meanwhile.
   buildDashboard().catch((error: unknown) => {
@@ -112,9 +170,18 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
   const flush = setInterval(() => {
     ctx.store.expire();
     flushChanges(feed);
+    recordEvents(feed);
   }, ctx.options.dashboardIntervalMs ?? 1000);
   flush.unref();
-  const feed: DashboardFeed = { ctx, viewers, flush, lastPictureAt: -Infinity, pictureTimer: null };
+  const feed: DashboardFeed = {
+    ctx,
+    viewers,
+    flush,
+    ...openEvents(ctx),
+    lastPruneAt: Date.now(),
+    lastPictureAt: -Infinity,
+    pictureTimer: null,
+  };
   viewers.use((socket, next) => {
     const access = dashboardAccess(ctx, socket.handshake.headers);
     if (!access.ok) next(new Error(access.message));
@@ -125,8 +192,12 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
     } else next();
   });
   viewers.on('connection', (socket) => {
-    guardSocket(ctx, socket, () => undefined);
+    guardSocket(ctx, socket, (name, payload) => {
+      if (name === 'acknowledge') acknowledge(feed, payload);
+    });
     socket.on('disconnect', (reason, description) => countDisconnect(ctx, reason, description));
+    // The events that outlast the page: the newest, acknowledged or not, newest first.
+    socket.emit('vehicle-events', { events: feed.events.recent(), full: true });
     void socket.join(JOINING);
     if (feed.pictureTimer === null) {
       const wait = Math.max(0, feed.lastPictureAt + SNAPSHOT_INTERVAL_MS - Date.now());
@@ -139,4 +210,9 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
 export function stopDashboard(feed: DashboardFeed): void {
   clearInterval(feed.flush);
   if (feed.pictureTimer !== null) clearTimeout(feed.pictureTimer);
+  try {
+    feed.db.close();
+  } catch (error) {
+    feed.ctx.log(`dashboard events: closing the database failed: ${errorText(error)}`);
+  }
 }

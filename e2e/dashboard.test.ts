@@ -232,7 +232,7 @@ describe('dashboard with one vehicle at a time', () => {
       (t) => t === '1 alerta',
       'no alert for the vehicle that went away',
     );
-    const alert = page.locator('#alert-list button');
+    const alert = page.locator('#alert-list .alert');
     expect(await alert.innerText()).toMatch(/^TLM456 · desconectado desde las \d\d:\d\d:\d\d$/);
     await alert.click();
     await settle(

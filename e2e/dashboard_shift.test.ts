@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../backoffice/png';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
+import { controlSizes, seriousViolations } from './accessibility';
 import { findColour, rows, settle, watchConsole, type Rgb } from './dashboard_support';
 import { ROOT } from './support';
 
@@ -20,6 +21,7 @@ import { ROOT } from './support';
 jest.setTimeout(180_000);
 
 const SHARES = 4;
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const NO_SIGNAL: Rgb = [194, 81, 0];
 const SCREENSHOTS =
   process.env.UPDATE_SCREENSHOTS === '1'
@@ -91,6 +93,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
+/** axe's serious findings, loaded through the debugger: the page's policy refuses inline scripts. */
+async function axe(page: Page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return seriousViolations(page);
+}
+
 async function open(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(bo.dashboardUrl);
@@ -117,10 +125,13 @@ function clusters(page: Page): Promise<{ count: number; n1: number; n2: number; 
 
 /** How much of the map's width and height the given vehicles span, as fractions. */
 function span(page: Page, keys: string[]): Promise<[number, number]> {
-  const spots = keys.map((key) => bo.tracking.vehicle(key)?.lastReport);
+  const spots = keys.map((key) => {
+    const last = bo.tracking.vehicle(key)?.lastReport;
+    return [Number(last?.longitude), Number(last?.latitude)] as [number, number];
+  });
   return page.evaluate((points) => {
     const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre }).fleetMap;
-    const xy = points.map((p) => map.project([p?.longitude ?? 0, p?.latitude ?? 0]));
+    const xy = points.map((p) => map.project(p));
     const canvas = map.getCanvas().getBoundingClientRect();
     const wide = Math.max(...xy.map((p) => p.x)) - Math.min(...xy.map((p) => p.x));
     const tall = Math.max(...xy.map((p) => p.y)) - Math.min(...xy.map((p) => p.y));
@@ -254,7 +265,8 @@ describe('a shift at fleet zoom', () => {
       const feature = map
         .queryRenderedFeatures({ layers: ['clusters'] })
         .find((f) => f.properties.cluster_id === id);
-      const [x, y] = (feature?.geometry as { coordinates: [number, number] }).coordinates;
+      const [x, y] = (feature?.geometry as unknown as { coordinates: [number, number] })
+        .coordinates;
       const at = map.project([x, y]);
       const box = map.getCanvas().getBoundingClientRect();
       return { x: box.x + at.x, y: box.y + at.y };
@@ -265,5 +277,98 @@ describe('a shift at fleet zoom', () => {
       ([wide, tall]) => Math.max(wide, tall) > 0.6 && wide <= 1 && tall <= 1,
       'a click on a cluster did not fit its vehicles',
     );
+  });
+});
+
+describe('a shift by keyboard and on a phone', () => {
+  const active = (page: Page) =>
+    page.evaluate(() => ({
+      id: document.activeElement?.id ?? '',
+      cell: document.getElementById('table')?.getAttribute('aria-activedescendant') ?? '',
+    }));
+  const plateOf = (page: Page, cell: string) => page.locator(`#${cell}`).innerText();
+
+  it('returns focus on closing, goes from the map to the list, passes axe with the fleet', async () => {
+    const page = await open();
+    // A scrolled list of the whole fleet, as a dispatcher has it.
+    await page.locator('#table').evaluate((t) => (t.scrollTop = 2000));
+    await page.waitForFunction(() => document.querySelector('#rows .row[aria-rowindex="70"]'));
+    expect(await axe(page)).toEqual([]);
+
+    // A row chosen by keyboard, the details closed with ×: the keyboard is back on the list.
+    await page.locator('#table').focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'SIM00002',
+      'Enter did not open the second row',
+    );
+    expect(await text(page, '#d-position')).toMatch(/^-?\d+\.\d{5}, -?\d+\.\d{5}$/);
+    await page.getByRole('button', { name: 'Cerrar detalles' }).click();
+    await page.locator('#details').waitFor({ state: 'hidden' });
+    expect((await active(page)).id).toBe('table');
+
+    // From the map, L takes the keyboard to the list's row of the chosen vehicle.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'SIM00200',
+      'Enter did not open the last row',
+    );
+    await page.locator('#table').evaluate((t) => (t.scrollTop = 0));
+    await page.locator('.maplibregl-canvas').focus();
+    await page.keyboard.press('l');
+    await settle(
+      () => active(page),
+      (a) => a.id === 'table' && a.cell !== '',
+      'L on the map did not take the keyboard to the list',
+    );
+    expect(await plateOf(page, (await active(page)).cell)).toBe('SIM00200');
+    // Escape from the map closes the details and leaves the keyboard where it was.
+    await page.locator('.maplibregl-canvas').focus();
+    await page.keyboard.press('Escape');
+    await page.locator('#details').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('maplibregl-canvas');
+    await shot(page, 'dashboard_shift');
+  });
+
+  it('keeps the followed vehicle in view on a phone, with 44 px targets and whole plates', async () => {
+    const page = await open();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 390);
+    expect(await cutStates(page)).toEqual([]);
+    const row = page.locator('.row', { hasText: 'SIM00006' });
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    await settle(
+      () => text(page, '#d-plate'),
+      (t) => t === 'SIM00006',
+      'the row did not open its vehicle',
+    );
+    // The map is back in view, and the vehicle in its middle is not under the details.
+    const seen = () =>
+      page.evaluate(() => {
+        const box = document.getElementById('map')!.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const top = document.elementFromPoint(x, y);
+        return {
+          inView: box.top >= -1 && y < innerHeight,
+          onMap: top?.classList.contains('maplibregl-canvas') ?? false,
+        };
+      });
+    await settle(
+      seen,
+      (s) => s.inView && s.onMap,
+      'the followed vehicle is not in view on the phone',
+    );
+    const small = (await controlSizes(page)).filter((c) => c.width < 44 || c.height < 44);
+    expect(small).toEqual([]);
+    expect(await axe(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await shot(page, 'dashboard_phone_sheet');
   });
 });

@@ -15,6 +15,14 @@ export interface FeedEvents {
   applied(start: number, full: boolean): void;
   /** The page's own link to the server came or went. */
   link(online: boolean): void;
+  /** Vehicle events: the recent history (`full`, on each connection) or new and updated ones. */
+  events(list: unknown, full: boolean): void;
+}
+
+export interface Feed {
+  /** Resolves once the server answered the handshake, or after a short while. */
+  ready: Promise<void>;
+  acknowledge(id: number, by: string): void;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -38,8 +46,7 @@ export function applyMessage(fleet: Fleet, server: Server, payload: unknown, ful
 /** The longest the page waits for the server's answer to the handshake before it goes on. */
 const HANDSHAKE_WAIT_MS = 300;
 
-/** Connects; resolves once the server answered the handshake, or after a short while. */
-export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Promise<void> {
+export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Feed {
   const socket = io('/dashboard');
   const apply = (payload: unknown, full: boolean) => {
     const start = performance.now();
@@ -60,8 +67,13 @@ export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): P
   });
   socket.on('snapshot', (data: unknown) => apply(data, true));
   socket.on('changes', (data: unknown) => apply(data, false));
-  return new Promise((resolve) => {
+  socket.on('vehicle-events', (data: unknown) => {
+    const message = record(data);
+    events.events(message.events, message.full === true);
+  });
+  const ready = new Promise<void>((resolve) => {
     socket.io.once('open', () => resolve());
     setTimeout(resolve, HANDSHAKE_WAIT_MS);
   });
+  return { ready, acknowledge: (id, by) => socket.emit('acknowledge', { id, by }) };
 }

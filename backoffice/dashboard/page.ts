@@ -1,4 +1,5 @@
 import { AlertsView } from './alerts';
+import { EventLog, type PageEvent } from './events';
 import { Details } from './details';
 import { connectFeed, type Server } from './feed';
 import { F_PLATE, F_POSITION, F_STATE, Fleet } from './fleet';
@@ -52,8 +53,16 @@ const mapFilter = byId('map-filter', HTMLElement);
 const mapFilterText = byId('map-filter-text', HTMLElement);
 const countButtons = [...document.querySelectorAll<HTMLButtonElement>('button[data-state]')];
 
+const eventLog = new EventLog();
+/** Events new since the last frame, to announce. */
+let news: PageEvent[] = [];
+
 // Connected first: the map library takes a while to start, the server's picture meanwhile comes.
-const handshake = connectFeed(fleet, server, {
+const feed = connectFeed(fleet, server, {
+  events(list, full) {
+    news.push(...eventLog.apply(list, full));
+    schedule();
+  },
   applied(start, full) {
     if (full) fleet.online = true;
     if (updateWork === 0) updateStart = start;
@@ -76,7 +85,7 @@ const handshake = connectFeed(fleet, server, {
 
 // The map's start holds the main thread for long (WebGL, shaders): the server's answer to the
 // handshake is taken first, so that the page asks for its picture before that.
-await handshake;
+await feed.ready;
 
 const mapBox = byId('map', HTMLElement);
 const list = new ListView(
@@ -113,14 +122,13 @@ const details = new Details(
       at === null ? null : [at[1], at[0]],
     ),
 );
-const alerts = new AlertsView(
-  byId('alerts-title', HTMLElement),
-  byId('alert-list', HTMLElement),
-  (key) => {
+const alerts = new AlertsView(eventLog, {
+  choose: (key) => {
     select(key, true);
     list.revealKey(key);
   },
-);
+  acknowledge: (id, by) => feed.acknowledge(id, by),
+});
 /** Selects a vehicle (or none); `follow` keeps it in the middle of the map as it moves. */
 function select(key: string | null, follow: boolean): void {
   const entry = key === null ? undefined : fleet.entries.get(key);
@@ -131,8 +139,11 @@ function select(key: string | null, follow: boolean): void {
   }
   if (next !== selected) details.select(next);
   if (next === null && selected !== null) {
-    // Escape or × would leave the keyboard on <body>.
-    if (opener?.isConnected === true) opener.focus();
+    // × (or a panel that hides under the keyboard) would leave it on <body>: back to the opener.
+    const panel = document.getElementById('details');
+    const lost =
+      document.activeElement === document.body || panel?.contains(document.activeElement);
+    if (lost === true && opener?.isConnected === true) opener.focus();
     opener = null;
   }
   selected = next;
@@ -157,7 +168,11 @@ function renderCounts(): void {
   const note = `El mapa muestra ${numberText(shown)} de ${countText(all, 'vehículo', 'vehículos')}.`;
   if (order.filtered && mapFilterText.textContent !== note) mapFilterText.textContent = note;
   renderHeader(header, fleet, server.stats, now());
-  alerts.render(fleet);
+  alerts.render();
+  if (news.length > 0) {
+    alerts.announce(news);
+    news = [];
+  }
 }
 
 function frame(): void {
