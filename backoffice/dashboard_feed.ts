@@ -148,16 +148,17 @@ function openEvents(ctx: Context): { db: Database; events: VehicleEvents } {
   } catch (error) {
     ctx.log(`dashboard events: ${errorText(error)}; keeping the default`);
   }
+  const lostAfterMs = ctx.options.dashboardLostAfterMs;
   const file = databaseFile(ctx.options.port ?? 8080);
   let db = openDatabaseOrMemory(file, ctx.log);
   try {
-    return { db, events: new VehicleEvents(db, { retentionMs }) };
+    return { db, events: new VehicleEvents(db, { retentionMs, lostAfterMs }) };
   } catch (error) {
     // A file of a newer stand-in, or a broken one: the events live in memory this time.
     ctx.log(`dashboard events: ${file} not used, keeping events in memory: ${errorText(error)}`);
     db.close();
     db = openDatabaseOrMemory(null, ctx.log);
-    return { db, events: new VehicleEvents(db, { retentionMs }) };
+    return { db, events: new VehicleEvents(db, { retentionMs, lostAfterMs }) };
   }
 }
 

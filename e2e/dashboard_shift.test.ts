@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import { ROOT } from './support';
 jest.setTimeout(180_000);
 
 const SHARES = 4;
+/** Vehicles in operation before a restart and not back this long after it are lost. */
+const OPTIONS = { port: 0, log: () => undefined, dashboardLostAfterMs: 20_000 };
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const NO_SIGNAL: Rgb = [194, 81, 0];
 const SCREENSHOTS =
@@ -60,7 +63,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
   process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
   browser = await launchChromium({ webgl: true });
-  bo = await startBackoffice({ port: 0, log: () => undefined });
+  // The events' database, which a restarted stand-in opens again.
+  process.env.BACKOFFICE_DATABASE = path.join(
+    mkdtempSync(path.join(tmpdir(), 'shift-')),
+    'bo.sqlite',
+  );
+  bo = await startBackoffice(OPTIONS);
   for (let i = 0; i < SHARES; i += 1) shares.push(startShare(i));
   await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 60_000);
 });
@@ -75,6 +83,7 @@ afterAll(async () => {
   await bo?.close();
   await new Promise((resolve) => tiles?.close(resolve));
   delete process.env.BACKOFFICE_MAP_TILES;
+  delete process.env.BACKOFFICE_DATABASE;
 });
 beforeEach(async () => {
   // The browser's own Spanish: Mexico's, with dot decimals and comma groups.
@@ -85,6 +94,11 @@ afterEach(async () => {
   await context.close();
   expect(messages).toEqual([]);
 });
+
+/** The fourth share falls silent: its sockets stay open, its reports stop. */
+function silence(): void {
+  shares[3].kill('SIGSTOP');
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -147,8 +161,7 @@ const cutStates = (page: Page) =>
 
 describe('a shift at fleet zoom', () => {
   it('shows silent vehicles in their clusters, filters by the counts, opens a cluster whole', async () => {
-    // The fourth share falls silent: its sockets stay open, its reports stop.
-    shares[3].kill('SIGSTOP');
+    silence();
     const page = await open();
     await settle(
       () => text(page, '#count-late'),
@@ -370,5 +383,112 @@ describe('a shift by keyboard and on a phone', () => {
     expect(await axe(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await shot(page, 'dashboard_phone_sheet');
+  });
+});
+
+describe('events that last', () => {
+  const items = (page: Page) =>
+    page.$$eval('#alert-list .event', (nodes) =>
+      nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    );
+  const silentPlates = Array.from(
+    { length: 50 },
+    (_, i) => `SIM${String(151 + i).padStart(5, '0')}`,
+  );
+
+  it('lists all 50 silent vehicles, keeps an acknowledgement over a reload and a restart', async () => {
+    // The page opens after the fourth share fell silent: the events are the stand-in's.
+    silence();
+    const silentKeys = bo.tracking
+      .vehicles({ trackPoints: 0 })
+      .filter((v) => silentPlates.includes(String(v.placa)))
+      .map((v) => v.key);
+    // Checked again at every report of the others.
+    await bo.tracking.waitFor(
+      () => silentKeys.every((k) => (bo.tracking.vehicle(k)?.lastTime ?? 0) < Date.now() - 11_000),
+      30_000,
+    );
+    const page = await open();
+    await settle(
+      () => text(page, '#alerts-title'),
+      (t) => t === '50 alertas',
+      'the page did not load the 50 open events',
+      30_000,
+    );
+    const listed = await items(page);
+    expect(listed).toHaveLength(50);
+    for (const line of listed) {
+      expect(line).toMatch(
+        /^SIM00(15[1-9]|1[6-9]\d|200) · sin señal reciente desde las \d\d:\d\d:\d\d Confirmar$/,
+      );
+    }
+    expect(new Set(listed.map((l) => l.split(' ')[0]))).toEqual(new Set(silentPlates));
+
+    // Marta acknowledges the newest: it stays, with her name and the time.
+    await page.fill('#dispatcher', 'Marta');
+    await page.locator('#dispatcher').dispatchEvent('change');
+    const [newest] = listed;
+    await page
+      .getByRole('button', { name: `Confirmar: ${newest.replace(/ Confirmar$/, '')}` })
+      .click();
+    await settle(
+      () => text(page, '#alerts-title'),
+      (t) => t === '49 alertas',
+      'the acknowledgement did not close the alert',
+    );
+    const acknowledged = new RegExp(
+      `^${newest.replace(/ Confirmar$/, '')} Confirmada por Marta a las \\d\\d:\\d\\d:\\d\\d$`,
+    );
+    expect((await items(page))[0]).toMatch(acknowledged);
+    await shot(page, 'dashboard_alerts');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#alert-list').scrollIntoViewIfNeeded();
+    await shot(page, 'dashboard_alerts_phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await page.reload();
+    await settle(
+      () => text(page, '#alerts-title'),
+      (t) => t === '49 alertas',
+      'a reload lost the events',
+    );
+    expect((await items(page))[0]).toMatch(acknowledged);
+    expect(await page.locator('#event-news').getAttribute('aria-live')).toBe('polite');
+
+    // The stand-in restarts on the same port and database: the page says it lost it (counts
+    // unknown), then finds the history again, and the silent share, which never comes back, is
+    // told as lost.
+    const port = bo.port;
+    await bo.close();
+    await settle(
+      () => page.locator('[role="alert"]').innerText(),
+      (t) =>
+        t ===
+        'Sin conexión con el servidor: los estados y las cuentas no se conocen hasta que vuelva.',
+      'the page did not show the offline banner',
+    );
+    expect(await text(page, '#count-fresh')).toBe('—');
+    bo = await startBackoffice({ ...OPTIONS, port });
+    await settle(
+      () => page.locator('#offline').isVisible(),
+      (shown) => !shown,
+      'the banner stayed after the stand-in came back',
+    );
+    await page.selectOption('#event-kind', 'lost');
+    const lost = await settle(
+      () => items(page),
+      (lines) => silentPlates.every((p) => lines.some((l) => l.startsWith(`${p} · `))),
+      'the silent share was not told as lost after the restart',
+      60_000,
+    );
+    for (const line of lost) {
+      expect(line).toMatch(/ · sin volver tras un reinicio, desde las \d\d:\d\d:\d\d Confirmar$/);
+    }
+    // The new alerts were announced.
+    expect(await text(page, '#event-news')).toMatch(/^\d+ alertas nuevas: /);
+    await page.selectOption('#event-kind', '');
+    expect(await items(page)).toContainEqual(expect.stringMatching(acknowledged));
+    // The browser logs its own failed reconnections while the stand-in is away.
+    messages.splice(0);
   });
 });
