@@ -91,8 +91,14 @@ const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" h
 <dt>Recibidos</dt><dd id="d-reports"></dd>
 </dl>
 <label for="d-slider">Recorrido</label>
+<div class="d-replay">
+<select id="d-range" aria-label="Periodo del recorrido"><option value="0">Lo reciente</option><option value="1800000">Últimos 30 min</option><option value="3600000">Última hora</option><option value="7200000">Últimas 2 horas</option></select>
+<button type="button" id="d-play">Reproducir</button>
+<select id="d-speed" aria-label="Velocidad de reproducción"><option value="1">1×</option><option value="10" selected>10×</option><option value="60">60×</option><option value="300">300×</option></select>
+</div>
 <input id="d-slider" type="range" min="0" max="0" value="0" step="1">
 <p id="d-slider-time" class="d-note"></p>
+<p id="d-replay-point" class="d-note"></p>
 <p id="d-follow" class="d-note"></p>
 </aside>`;
 

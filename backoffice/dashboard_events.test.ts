@@ -41,12 +41,18 @@ const kinds = (list: { key: string; kind: string; at: number }[]) =>
 
 it('records silence, disconnection and return, each at its own time', () => {
   const store = events();
-  // B is first seen already gone: it was never seen in operation, so nothing is told.
-  expect(store.observe([state('A'), state('B', { connected: false })])).toEqual([]);
+  // B is first seen gone, its last report before this stand-in looked: it was never seen in
+  // operation, so nothing is told. C reported and left within one look: it was.
+  const b = state('B', { connected: false, lastTime: T0 - 5000 });
+  expect(store.observe([state('A'), b])).toEqual([]);
   now = T0 + 12_000;
-  expect(kinds(store.observe([state('A', { lastTime: T0 }), state('B', { connected: false })])))
+  const c = state('C', { connected: false, lastTime: T0 + 11_500 });
+  expect(kinds(store.observe([state('A', { lastTime: T0 }), b, c])))
     // Silent since its report's window ran out, not since it was noticed.
-    .toEqual([['A', 'late', 10_000]]);
+    .toEqual([
+      ['A', 'late', 10_000],
+      ['C', 'gone', 12_000],
+    ]);
   now = T0 + 14_000;
   expect(kinds(store.observe([state('A', { lastTime: T0, connected: false })]))).toEqual([
     ['A', 'gone', 14_000],
@@ -60,6 +66,7 @@ it('records silence, disconnection and return, each at its own time', () => {
   expect(kinds(store.recent())).toEqual([
     ['A', 'back', 19_500],
     ['A', 'gone', 14_000],
+    ['C', 'gone', 12_000],
     ['A', 'late', 10_000],
   ]);
   expect(store.recent()[0].plate).toBe('P-A');
@@ -67,9 +74,10 @@ it('records silence, disconnection and return, each at its own time', () => {
 
 it('keeps events over a restart and tells of vehicles that never came back', () => {
   const first = events();
-  first.observe([state('A'), state('B'), state('C', { connected: false })]);
+  const c = state('C', { connected: false, lastTime: T0 - 1 });
+  first.observe([state('A'), state('B'), c]);
   now = T0 + 12_000;
-  first.observe([state('A', { lastTime: T0 }), state('B'), state('C', { connected: false })]);
+  first.observe([state('A', { lastTime: T0 }), state('B'), c]);
   open.splice(0).forEach((db) => db.close());
 
   // The next stand-in: B reports again, A and C do not.

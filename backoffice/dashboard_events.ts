@@ -45,17 +45,30 @@ export const DEFAULT_LOST_AFTER_MS = 60_000;
 const MAX_NAME = 60;
 const DAY_MS = 24 * 3_600_000;
 
-/** BACKOFFICE_EVENT_RETENTION_DAYS (default 7); a bad value is named in the error. */
-export function eventRetentionMs(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.BACKOFFICE_EVENT_RETENTION_DAYS;
-  if (text === undefined || text === '') return DEFAULT_EVENT_RETENTION_MS;
-  const days = Number(text);
-  if (!(days > 0) || !Number.isFinite(days)) {
-    throw new Error(
-      `BACKOFFICE_EVENT_RETENTION_DAYS must be a positive number of days, not "${text}"`,
-    );
+/** A positive number of `unit`s from `env[name]`, in ms; `fallback` when unset. */
+export function durationSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  unit: [ms: number, words: string],
+  fallback: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!(count > 0) || !Number.isFinite(count)) {
+    throw new Error(`${name} must be a positive number of ${unit[1]}, not "${text}"`);
   }
-  return days * DAY_MS;
+  return count * unit[0];
+}
+
+/** BACKOFFICE_EVENT_RETENTION_DAYS (default 7). */
+export function eventRetentionMs(env: NodeJS.ProcessEnv = process.env): number {
+  return durationSetting(
+    env,
+    'BACKOFFICE_EVENT_RETENTION_DAYS',
+    [DAY_MS, 'days'],
+    DEFAULT_EVENT_RETENTION_MS,
+  );
 }
 
 type Phase = 'fresh' | 'late' | 'gone';
@@ -111,6 +124,8 @@ export class VehicleEvents {
   /** Vehicles in operation before this start, not seen since: lost once `lostAt` passes. */
   private readonly before = new Map<string, string>();
   private readonly lostAt: number;
+  /** When the vehicles were last compared; a report since then is a vehicle in operation. */
+  private lastLook: number;
   private readonly retentionMs: number;
   private readonly now: () => number;
   private readonly insert;
@@ -125,6 +140,7 @@ export class VehicleEvents {
     this.now = options.now ?? Date.now;
     this.retentionMs = options.retentionMs ?? DEFAULT_EVENT_RETENTION_MS;
     this.lostAt = this.now() + (options.lostAfterMs ?? DEFAULT_LOST_AFTER_MS);
+    this.lastLook = this.now();
     this.insert = db.prepare<[string, string, EventKind, number], Row>(
       'INSERT INTO dashboard_events (vehicle, plate, kind, at) VALUES (?, ?, ?, ?) RETURNING *',
     );
@@ -158,12 +174,15 @@ export class VehicleEvents {
         seen.add(v.key);
         this.before.delete(v.key);
         const phase: Phase = !v.connected ? 'gone' : now - v.lastTime >= LATE_MS ? 'late' : 'fresh';
-        const last = this.phases.get(v.key);
-        if (last?.phase === phase) continue;
-        this.phases.set(v.key, { phase, plate: v.plate });
-        this.savePhase.run(v.key, v.plate, phase, now);
-        // A vehicle first seen silent or gone was never seen in operation: nothing to tell.
-        if (last === undefined) continue;
+        const known = this.phases.get(v.key)?.phase;
+        if (known !== phase) {
+          this.phases.set(v.key, { phase, plate: v.plate });
+          this.savePhase.run(v.key, v.plate, phase, now);
+        }
+        // New here: in operation if it reported since the last look (it may have gone within
+        // the second), else it was never seen in operation and there is nothing to tell.
+        const last = known ?? (v.lastTime >= this.lastLook ? 'fresh' : undefined);
+        if (last === undefined || last === phase) continue;
         // Its own time: silent since its last report's window ran out, back with its report.
         if (phase === 'late')
           events.push(this.record(v.key, v.plate, 'late', v.lastTime + LATE_MS));
@@ -176,6 +195,7 @@ export class VehicleEvents {
         this.phases.delete(key);
         this.dropPhase.run(key);
       }
+      this.lastLook = now;
       if (now >= this.lostAt) {
         for (const [key, plate] of this.before) events.push(this.record(key, plate, 'lost', now));
         this.before.clear();

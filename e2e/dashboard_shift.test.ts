@@ -7,12 +7,23 @@ import path from 'node:path';
 
 import type { Map as MapLibre } from 'maplibre-gl';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Socket } from 'socket.io-client';
 
 import { encodePng } from '../backoffice/png';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
 import { controlSizes, seriousViolations } from './accessibility';
-import { findColour, rows, settle, watchConsole, type Rgb } from './dashboard_support';
+import {
+  findColour,
+  near,
+  report,
+  reporter,
+  rows,
+  settle,
+  view,
+  watchConsole,
+  type Rgb,
+} from './dashboard_support';
 import { ROOT } from './support';
 
 // A dispatcher's shift: 200 vehicles of the real simulator in four shares of 50, on a tile
@@ -37,6 +48,7 @@ let tiles: Server;
 let context: BrowserContext;
 let messages: string[] = [];
 const shares: ChildProcess[] = [];
+const sockets: Socket[] = [];
 
 function startShare(index: number): ChildProcess {
   return spawn(
@@ -73,6 +85,7 @@ beforeAll(async () => {
   await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 60_000);
 });
 afterAll(async () => {
+  sockets.splice(0).forEach((s) => s.close());
   for (const share of shares) {
     if (share.exitCode !== null || share.signalCode !== null) continue;
     const exited = new Promise((resolve) => share.once('exit', resolve));
@@ -490,5 +503,80 @@ describe('events that last', () => {
     expect(await items(page)).toContainEqual(expect.stringMatching(acknowledged));
     // The browser logs its own failed reconnections while the stand-in is away.
     messages.splice(0);
+  });
+});
+
+describe('replay', () => {
+  it('plays a time range of the recorded trail, the camera on the replayed point', async () => {
+    // One more vehicle beside the fleet, with a recorded past: one point 90 minutes ago, then a
+    // point a minute for the last eleven minutes, 0.001° (111 m) north each time.
+    const socket = await reporter(bo.url, sockets);
+    const start = Date.now();
+    const at = (i: number) => ({ latitude: 4.6 + i * 0.001, longitude: -74.1 });
+    const send = (i: number, timestamp: number) =>
+      report(socket, { placa: 'RPL001', idvehiculo: 'RPL001', ...at(i), timestamp });
+    send(0, start - 90 * 60_000);
+    for (let i = 1; i <= 12; i += 1) send(i, start - (12 - i) * 60_000);
+    await bo.tracking.waitFor(() => bo.tracking.vehicle('RPL001')?.reportCount === 13);
+
+    const page = await context.newPage();
+    await page.goto(bo.dashboardUrl);
+    await page.locator('.row', { hasText: 'RPL001' }).click();
+    await settle(
+      () => text(page, '#d-slider-time'),
+      (t) => / · 13 puntos de 13$/.test(t),
+      'the recent trail did not show 13 points',
+    );
+    await page.selectOption('#d-range', { label: 'Última hora' });
+    await settle(
+      () => text(page, '#d-slider-time'),
+      (t) => / · 12 puntos de 12$/.test(t),
+      'the last hour did not hold 12 points',
+    );
+    await page.selectOption('#d-range', { label: 'Últimas 2 horas' });
+    await settle(
+      () => text(page, '#d-slider-time'),
+      (t) => / · 13 puntos de 13$/.test(t),
+      'the last two hours did not hold 13 points',
+    );
+
+    // Played at 60×: a minute of trail a second. The camera leaves the live position for
+    // the replayed point, which the panel names with its time, speed and position.
+    await page.selectOption('#d-speed', { label: '60×' });
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    const shown = await settle(
+      () => text(page, '#d-replay-point'),
+      (t) => /^Punto reproducido: \d\d:\d\d:\d\d · 6\.7 km\/h · 4\.60[1-9]00, -74\.10000$/.test(t),
+      'the replay did not show a point of the last minutes with its speed',
+    );
+    await settle(
+      () => text(page, '#d-follow'),
+      (t) => t === 'Reproduciendo el recorrido: el mapa muestra el punto reproducido.',
+      'the panel did not say that it replays',
+    );
+    const latitude = Number(/ (4\.6\d+),/.exec(shown)?.[1]);
+    await page.getByRole('button', { name: 'Pausa' }).click();
+    const paused = await text(page, '#d-replay-point');
+    await settle(
+      () => view(page),
+      ([lat]) => near(lat, Number(/ (4\.6\d+),/.exec(paused)?.[1])),
+      'the camera is not on the replayed point',
+    );
+    expect(near(latitude, 4.612)).toBe(false);
+    await shot(page, 'dashboard_replay');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 390);
+    await shot(page, 'dashboard_replay_phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // Paused, it stays; played on, it ends at the newest point.
+    expect(await text(page, '#d-replay-point')).toBe(paused);
+    await page.getByRole('button', { name: 'Reproducir' }).click();
+    await settle(
+      () => page.getByRole('button', { name: 'Reproducir' }).count(),
+      (n) => n === 1,
+      'the replay did not end',
+      30_000,
+    );
+    expect(await text(page, '#d-slider-time')).toMatch(/ · 13 puntos de 13$/);
   });
 });

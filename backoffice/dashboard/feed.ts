@@ -23,6 +23,8 @@ export interface Feed {
   /** Resolves once the server answered the handshake, or after a short while. */
   ready: Promise<void>;
   acknowledge(id: number, by: string): void;
+  /** The stand-in's recorded positions of `key` between two server times. */
+  trail(key: string, from: number, to: number): Promise<unknown>;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -45,6 +47,7 @@ export function applyMessage(fleet: Fleet, server: Server, payload: unknown, ful
 
 /** The longest the page waits for the server's answer to the handshake before it goes on. */
 const HANDSHAKE_WAIT_MS = 300;
+const TRAIL_WAIT_MS = 15_000;
 
 export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Feed {
   const socket = io('/dashboard');
@@ -75,5 +78,25 @@ export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): F
     socket.io.once('open', () => resolve());
     setTimeout(resolve, HANDSHAKE_WAIT_MS);
   });
-  return { ready, acknowledge: (id, by) => socket.emit('acknowledge', { id, by }) };
+  const trails = new Map<number, (points: unknown) => void>();
+  let request = 0;
+  socket.on('trail', (data: unknown) => {
+    const answer = record(data);
+    const resolve = trails.get(Number(answer.request));
+    trails.delete(Number(answer.request));
+    resolve?.(answer);
+  });
+  const trail = (key: string, from: number, to: number): Promise<unknown> =>
+    new Promise((resolve) => {
+      const id = ++request;
+      // The details ask for one trail at a time: an older question is answered with nothing.
+      for (const older of trails.values()) older(null);
+      trails.clear();
+      trails.set(id, resolve);
+      setTimeout(() => {
+        if (trails.delete(id)) resolve(null);
+      }, TRAIL_WAIT_MS);
+      socket.emit('trail', { key, from, to, request: id });
+    });
+  return { ready, acknowledge: (id, by) => socket.emit('acknowledge', { id, by }), trail };
 }

@@ -256,6 +256,13 @@ export class FleetMap {
     });
   }
 
+  /** Puts `at` in the middle at the zoom the dispatcher chose. */
+  centre(at: Point): void {
+    if (!this.loaded) return;
+    this.centredAt = '';
+    this.map.jumpTo({ center: at });
+  }
+
   /** The trail of the selected vehicle, up to the slider's point. */
   showTrail(points: Point[], at: Point | null): void {
     if (!this.loaded) return;

@@ -114,14 +114,22 @@ const map = new FleetMap(mapBox, settings, {
 });
 /** What had the keyboard when the details opened: it gets it back when they close. */
 let opener: HTMLElement | null = null;
-const details = new Details(
-  () => select(null, false),
-  (points, at) =>
+const details = new Details({
+  close: () => select(null, false),
+  trail(points, at, replaying) {
     map.showTrail(
       points.map((p) => [p[1], p[0]]),
       at === null ? null : [at[1], at[0]],
-    ),
-);
+    );
+    // A replay takes the camera from the live position to the replayed point.
+    if (replaying && at !== null) {
+      map.following = null;
+      map.centre([at[1], at[0]]);
+    }
+  },
+  range: (key, from, to) => feed.trail(key, from, to),
+  now,
+});
 const alerts = new AlertsView(eventLog, {
   choose: (key) => {
     select(key, true);
@@ -138,6 +146,7 @@ function select(key: string | null, follow: boolean): void {
     opener = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   if (next !== selected) details.select(next);
+  else if (next !== null && follow) details.live();
   if (next === null && selected !== null) {
     // × (or a panel that hides under the keyboard) would leave it on <body>: back to the opener.
     const panel = document.getElementById('details');
