@@ -1,11 +1,11 @@
-import { build as esbuild } from 'esbuild';
+import { build as esbuild, stop as stopEsbuild } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
  * The live dashboard: one page whose style and script are inlined under the page's nonce. The
  * script is the ES modules of backoffice/dashboard/ (the map library and the Socket.IO client
- * with them), bundled by esbuild in the background when the server starts. Every text that comes
+ * with them), bundled by esbuild asynchronously when the page is first asked for. Every text that comes
  * from the tracking sockets is set with textContent.
  */
 
@@ -35,6 +35,9 @@ async function build(): Promise<DashboardAssets> {
     write: false,
     legalComments: 'none',
     logLevel: 'silent',
+  }).finally(() => {
+    // The bundler's own process is not kept: it is needed once per process.
+    void stopEsbuild();
   });
   // A "</script" inside a string of a library would end the element: escape it.
   const script = built.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
@@ -46,8 +49,9 @@ async function build(): Promise<DashboardAssets> {
 }
 
 /**
- * Starts building the bundled script and the style, once per process, off the event loop (the
- * bundler works in its own process); a failed build is tried again on the next call.
+ * Builds the bundled script and the style, once per process, when the page is first asked for:
+ * off the event loop (the bundler works in a process of its own, ended after it), so that the
+ * server answers everyone else meanwhile; a failed build is tried again on the next call.
  */
 export function buildDashboard(): Promise<DashboardAssets> {
   building ??= build().then(

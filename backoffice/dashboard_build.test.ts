@@ -2,8 +2,8 @@ import type { BuildOptions, BuildResult } from 'esbuild';
 
 import { startBackoffice, type Backoffice } from './server';
 
-// The page's bundle is built in the background at start-up: page requests wait for it while the
-// server keeps answering everything else; a failed build answers 503 and is tried again.
+// The page's bundle is built asynchronously when first asked for: page requests wait for it while
+// the server keeps answering everything else; a failed build answers 503 and is tried again.
 
 const mockActual = jest.requireActual<typeof import('esbuild')>('esbuild');
 let mockRelease: (fail: boolean) => void = () => undefined;
@@ -16,6 +16,7 @@ jest.mock('esbuild', () => ({
     if (fail) throw new Error('bundler gone');
     return mockActual.build(options);
   },
+  stop: () => mockActual.stop(),
 }));
 
 let bo: Backoffice;
@@ -30,10 +31,12 @@ async function until(done: () => boolean | Promise<boolean>): Promise<void> {
   }
 }
 
-it('waits for the page built at start-up, answers meanwhile, and retries a failed build', async () => {
+it('waits for the page built on the first request, answers meanwhile, retries a failure', async () => {
   bo = await startBackoffice({ port: 0, log: (line) => logged.push(line) });
-  expect(mockBuilds).toBe(1);
+  // Stand-ins that nobody opens the dashboard of build nothing.
+  expect(mockBuilds).toBe(0);
   const first = fetch(`${bo.url}/dashboard`);
+  await until(() => mockBuilds === 1);
   // Everything else is answered meanwhile.
   expect((await fetch(`${bo.url}/dashboard/api/stats`)).status).toBe(200);
 

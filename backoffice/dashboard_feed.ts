@@ -2,7 +2,6 @@ import type { Namespace, Server as SocketServer, Socket } from 'socket.io';
 
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
-import { buildDashboard } from './dashboard';
 import {
   durationSetting,
   eventRetentionMs,
@@ -206,10 +205,6 @@ function openEvents(ctx: Context): { db: Database; events: VehicleEvents; histor
 }
 
 export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
-  // The page's bundle is built in the background; page requests wait for it meanwhile.
-  buildDashboard().catch((error: unknown) => {
-    ctx.log(`dashboard page build failed: ${errorText(error)}`);
-  });
   const viewers = io.of('/dashboard');
   const flush = setInterval(() => {
     ctx.store.expire();

@@ -121,9 +121,9 @@ function sendTrack(ctx: Context, res: ServerResponse, key: string): void {
 }
 
 /**
- * The page's parts once built: built at start-up, they are waited for (never built in the
- * request's own turn of the event loop); null when the build failed, which the next request tries
- * again.
+ * The page's parts once built: the first requests wait for one asynchronous build (never in the
+ * request's own turn of the event loop); null when the build failed, which the next request
+ * tries again.
  */
 async function builtAssets(ctx: Context): Promise<DashboardAssets | null> {
   try {
