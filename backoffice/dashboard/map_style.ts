@@ -92,23 +92,49 @@ export const CLUSTER_PROPERTIES = {
   w: ['max', ['get', 's']],
 } as const;
 
-const problems: ExpressionSpecification = ['+', ['get', 'n1'], ['get', 'n2']];
-/** A cluster's badge takes the colour of its worst problem. */
-const badgeColour: ExpressionSpecification = [
-  'match',
-  ['get', 'w'],
-  LATE,
-  STATE_COLOURS[LATE],
-  GONE,
-  STATE_COLOURS[GONE],
-  STATE_COLOURS[UNKNOWN],
-];
-const hasProblems: ExpressionSpecification = [
-  'all',
-  ['has', 'point_count'],
-  ['>', problems, 0],
-  ['!=', ['get', 'w'], UNKNOWN],
-];
+/** A cluster's badge for the vehicles of `state` in it (none while the page is offline). */
+function badgeLayers(
+  state: typeof LATE | typeof GONE,
+  offset: [number, number],
+): LayerSpecification[] {
+  const count: ExpressionSpecification = ['get', state === LATE ? 'n1' : 'n2'];
+  const filter: ExpressionSpecification = [
+    'all',
+    ['has', 'point_count'],
+    ['>', count, 0],
+    ['!=', ['get', 'w'], UNKNOWN],
+  ];
+  const id = state === LATE ? 'cluster-silent' : 'cluster-gone';
+  return [
+    {
+      id,
+      type: 'circle',
+      source: 'vehicles',
+      filter,
+      paint: {
+        'circle-color': STATE_COLOURS[state],
+        'circle-radius': 10,
+        'circle-translate': offset,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: `${id}-counts`,
+      type: 'symbol',
+      source: 'vehicles',
+      filter,
+      layout: {
+        'text-field': ['number-format', count, { locale: LOCALE }],
+        'text-font': FONT,
+        'text-size': 11,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      },
+      paint: { 'text-color': '#ffffff', 'text-translate': offset },
+    },
+  ];
+}
 
 function fleetLayers(): LayerSpecification[] {
   return [
@@ -156,7 +182,7 @@ function fleetLayers(): LayerSpecification[] {
   ];
 }
 
-/** Clusters, their counts, and a badge for the problem vehicles in them. */
+/** Clusters, their counts, and badges for the problem vehicles in them. */
 function clusterLayers(): LayerSpecification[] {
   return [
     {
@@ -184,35 +210,9 @@ function clusterLayers(): LayerSpecification[] {
       },
       paint: { 'text-color': '#ffffff' },
     },
-    // A problem vehicle inside a cluster shows at every zoom: a badge with how many, in the
-    // colour of the worst of them.
-    {
-      id: 'cluster-problems',
-      type: 'circle',
-      source: 'vehicles',
-      filter: hasProblems,
-      paint: {
-        'circle-color': badgeColour,
-        'circle-radius': 10,
-        'circle-translate': [16, -14],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    },
-    {
-      id: 'cluster-problem-counts',
-      type: 'symbol',
-      source: 'vehicles',
-      filter: hasProblems,
-      layout: {
-        'text-field': ['number-format', problems, { locale: LOCALE }],
-        'text-font': FONT,
-        'text-size': 11,
-        'text-allow-overlap': true,
-        'text-ignore-placement': true,
-      },
-      paint: { 'text-color': '#ffffff', 'text-translate': [16, -14] },
-    },
+    // Problem vehicles inside a cluster show at every zoom: a badge per state with how many.
+    ...badgeLayers(LATE, [16, -14]),
+    ...badgeLayers(GONE, [16, 14]),
   ];
 }
 
