@@ -517,6 +517,49 @@ describe('events that last', () => {
     expect(await text(page, '#event-news')).toMatch(/^\d+ alertas nuevas: /);
     await page.selectOption('#event-kind', '');
     expect(await items(page)).toContainEqual(expect.stringMatching(acknowledged));
+
+    // The third share ends for good once it is back: 50 disconnections, each with its own time,
+    // in grey badges at fleet zoom.
+    const third = Array.from({ length: 50 }, (_, i) => `SIM${String(101 + i).padStart(5, '0')}`);
+    await bo.tracking.waitFor(
+      () => bo.tracking.vehicles({ trackPoints: 0 }).filter((v) => v.connected).length === 150,
+      60_000,
+    );
+    // The page sees it in operation first.
+    await settle(
+      () => text(page, '#count-fresh'),
+      (t) => t === '150',
+      'the page did not count the 150 vehicles back',
+    );
+    shares[2].kill('SIGKILL');
+    await page.selectOption('#event-kind', 'gone');
+    const gone = await settle(
+      () => items(page),
+      (lines) => lines.length === 50,
+      'the page did not list 50 disconnections',
+    );
+    expect(new Set(gone.map((l) => l.split(' ')[0]))).toEqual(new Set(third));
+    for (const line of gone)
+      expect(line).toMatch(/ · desconectado desde las \d\d:\d\d:\d\d Confirmar$/);
+    expect(await text(page, '#event-news')).toMatch(/ · desconectado desde las /);
+    await settle(
+      () =>
+        page.evaluate(() => {
+          const map = (document.getElementById('map') as unknown as { fleetMap: MapLibre })
+            .fleetMap;
+          const badges = new Map<unknown, number>();
+          for (const f of map.queryRenderedFeatures({ layers: ['cluster-gone'] })) {
+            badges.set(f.properties.cluster_id, Number(f.properties.n2));
+          }
+          const dots = new Set<unknown>();
+          for (const f of map.queryRenderedFeatures({ layers: ['dots'] })) {
+            if (f.properties.s === 2) dots.add(f.properties.k);
+          }
+          return [...badges.values()].reduce((a, b) => a + b, 0) + dots.size;
+        }),
+      (n) => n === 50,
+      'the map does not show the 50 disconnected vehicles',
+    );
     // The browser logs its own failed reconnections while the stand-in is away.
     messages.splice(0);
   });
