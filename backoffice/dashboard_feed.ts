@@ -119,8 +119,11 @@ function sendPicture(feed: DashboardFeed): void {
   }
 }
 
-/** Records what changed in the vehicles' states and tells every viewer. */
-function recordEvents(feed: DashboardFeed): void {
+/**
+ * Records what changed in the vehicles' states (telling every viewer) and writes the positions
+ * that wait; each prunes its old rows now and then.
+ */
+function keepHistory(feed: DashboardFeed): void {
   const { ctx, events } = feed;
   try {
     const now = Date.now();
@@ -185,12 +188,12 @@ function openEvents(ctx: Context): { db: Database; events: VehicleEvents; histor
   } catch (error) {
     ctx.log(`dashboard track history: ${errorText(error)}; keeping the default`);
   }
+  const lostAfterMs = ctx.options.dashboardLostAfterMs;
   const open = (db: Database) => ({
     db,
     events: new VehicleEvents(db, { retentionMs, lostAfterMs }),
     history: new TrackHistory(db, trackMs),
   });
-  const lostAfterMs = ctx.options.dashboardLostAfterMs;
   const file = databaseFile(ctx.options.port ?? 8080);
   let db = openDatabaseOrMemory(file, ctx.log);
   try {
@@ -209,7 +212,7 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
   const flush = setInterval(() => {
     ctx.store.expire();
     flushChanges(feed);
-    recordEvents(feed);
+    keepHistory(feed);
   }, ctx.options.dashboardIntervalMs ?? 1000);
   flush.unref();
   const feed: DashboardFeed = {
