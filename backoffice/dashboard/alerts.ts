@@ -74,7 +74,11 @@ export class AlertsView {
     if (!this.notify.checked) return;
     beep();
     if ('Notification' in window && Notification.permission === 'granted') {
-      new Notification('Flota en vivo', { body: message, tag: 'dashboard-alerts' });
+      try {
+        new Notification('Flota en vivo', { body: message, tag: 'dashboard-alerts' });
+      } catch {
+        // Some browsers show notifications only from a service worker: the live region remains.
+      }
     }
   }
 
