@@ -106,6 +106,8 @@ export class ListView {
 
   /** Scrolls so that the row at `index` is in view (below the sticky head). */
   reveal(index: number): void {
+    // A scroll made since the last scroll event (the page's own, a test's) counts already.
+    this.view.top = this.grid.scrollTop;
     const rh = this.rowHeight;
     const top = index * rh;
     if (top < this.view.top || top + rh > this.view.top + this.view.height) {
