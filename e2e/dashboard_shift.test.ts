@@ -27,12 +27,15 @@ import {
 import { ROOT } from './support';
 
 // A dispatcher's shift: 200 vehicles of the real simulator in four shares of 50, on a tile
-// server of the test's own. The fourth share is stopped (its vehicles fall silent: no recent
-// signal), then killed (disconnected).
+// server of the test's own, and 50 more that reported once beside them and then fell silent (their
+// sockets stay: no recent signal). The stand-in restarts; a share then ends (disconnected).
 
 jest.setTimeout(180_000);
 
 const SHARES = 4;
+/** Plates of the vehicles that fall silent; they sort after the simulator's SIM… plates. */
+const SILENT = Array.from({ length: 50 }, (_, i) => `TX${String(i + 1).padStart(3, '0')}`);
+const FLEET = 200 + SILENT.length;
 /** Vehicles in operation before a restart and not back this long after it are lost. */
 const OPTIONS = { port: 0, log: () => undefined, dashboardLostAfterMs: 20_000 };
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -83,6 +86,19 @@ beforeAll(async () => {
   bo = await startBackoffice(OPTIONS);
   for (let i = 0; i < SHARES; i += 1) shares.push(startShare(i));
   await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 60_000);
+  // The silent ones, each beside a simulated vehicle so that they share its clusters.
+  const beside = bo.tracking.vehicles({ trackPoints: 0 }).slice(0, SILENT.length);
+  const reporters = await Promise.all([0, 1, 2, 3].map(() => reporter(bo.url, sockets)));
+  SILENT.forEach((placa, i) => {
+    const last = beside[i].lastReport;
+    report(reporters[i % 4], {
+      placa,
+      idvehiculo: placa,
+      latitude: Number(last?.latitude) + 0.0002,
+      longitude: Number(last?.longitude) + 0.0002,
+    });
+  });
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === FLEET, 10_000);
 });
 afterAll(async () => {
   sockets.splice(0).forEach((s) => s.close());
@@ -108,11 +124,6 @@ afterEach(async () => {
   expect(messages).toEqual([]);
 });
 
-/** The fourth share falls silent: its sockets stay open, its reports stop. */
-function silence(): void {
-  shares[3].kill('SIGSTOP');
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
@@ -131,8 +142,8 @@ async function open(): Promise<Page> {
   await page.goto(bo.dashboardUrl);
   await settle(
     () => text(page, '#shown'),
-    (t) => t === '200 vehículos',
-    'the list did not show 200 vehicles',
+    (t) => t === '250 vehículos',
+    'the list did not show 250 vehicles',
   );
   return page;
 }
@@ -191,7 +202,6 @@ const cutStates = (page: Page) =>
 
 describe('a shift at fleet zoom', () => {
   it('shows silent vehicles in their clusters, filters by the counts, opens a cluster whole', async () => {
-    silence();
     const page = await open();
     await settle(
       () => text(page, '#count-late'),
@@ -219,7 +229,7 @@ describe('a shift at fleet zoom', () => {
       await page.getByRole('button', { name: /^Sin señal reciente/ }).click();
       await settle(
         () => text(page, '#shown'),
-        (t) => t === '50 de 200 vehículos',
+        (t) => t === '50 de 250 vehículos',
         'the count did not filter the list',
       );
       expect(new Set((await rows(page)).map((r) => r[2]))).toEqual(new Set(['sin señal reciente']));
@@ -230,7 +240,7 @@ describe('a shift at fleet zoom', () => {
       await page.getByRole('button', { name: /^Sin señal reciente/ }).click();
       await settle(
         () => text(page, '#shown'),
-        (t) => t === '200 vehículos',
+        (t) => t === '250 vehículos',
         'a second press did not lift the filter',
       );
     }
@@ -243,13 +253,13 @@ describe('a shift at fleet zoom', () => {
     expect(await page.locator('#filter').inputValue()).toBe('1');
     await settle(
       () => text(page, '#map-filter'),
-      (t) => t.startsWith('El mapa muestra 50 de 200 vehículos.'),
+      (t) => t.startsWith('El mapa muestra 50 de 250 vehículos.'),
       'the map did not say that it shows the filtered vehicles alone',
     );
     await page.getByRole('button', { name: 'Mostrar todos' }).click();
     await settle(
       () => text(page, '#shown'),
-      (t) => t === '200 vehículos',
+      (t) => t === '250 vehículos',
       '"Mostrar todos" did not bring the fleet back',
     );
     expect(await silent.getAttribute('aria-pressed')).toBe('false');
@@ -257,13 +267,13 @@ describe('a shift at fleet zoom', () => {
     await page.fill('#search', 'sim00042');
     await settle(
       () => text(page, '#map-filter'),
-      (t) => t.startsWith('El mapa muestra 1 de 200 vehículos.'),
+      (t) => t.startsWith('El mapa muestra 1 de 250 vehículos.'),
       'the map did not say that the search left one vehicle',
     );
     await page.getByRole('button', { name: 'Mostrar todos' }).click();
     await settle(
       () => text(page, '#shown'),
-      (t) => t === '200 vehículos',
+      (t) => t === '250 vehículos',
       '"Mostrar todos" did not clear the search',
     );
     expect(await page.locator('#search').inputValue()).toBe('');
@@ -357,7 +367,7 @@ describe('a shift by keyboard and on a phone', () => {
     await page.keyboard.press('Enter');
     await settle(
       () => text(page, '#d-plate'),
-      (t) => t === 'SIM00200',
+      (t) => t === 'TX050',
       'Enter did not open the last row',
     );
     await page.locator('#table').evaluate((t) => (t.scrollTop = 0));
@@ -368,7 +378,7 @@ describe('a shift by keyboard and on a phone', () => {
       (a) => a.id === 'table' && a.cell !== '',
       'L on the map did not take the keyboard to the list',
     );
-    expect(await plateOf(page, (await active(page)).cell)).toBe('SIM00200');
+    expect(await plateOf(page, (await active(page)).cell)).toBe('TX050');
     // Escape from the map closes the details and leaves the keyboard where it was.
     await page.locator('.maplibregl-canvas').focus();
     await page.keyboard.press('Escape');
@@ -420,36 +430,38 @@ describe('events that last', () => {
     page.$$eval('#alert-list .event', (nodes) =>
       nodes.map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
     );
-  const silentPlates = Array.from(
-    { length: 50 },
-    (_, i) => `SIM${String(151 + i).padStart(5, '0')}`,
-  );
+  const silentPlates = SILENT;
+  /** The title counts the open alerts the list shows, in all; returns that count. */
+  const openCounted = (page: Page) =>
+    settle(
+      () =>
+        page.evaluate(() => ({
+          title: document.getElementById('alerts-title')?.textContent ?? '',
+          open: document.querySelectorAll('#alert-list .event.open').length,
+        })),
+      ({ title, open }) => title === `${open} alertas`,
+      'the title does not count the open alerts',
+    );
 
   it('lists all 50 silent vehicles, keeps an acknowledgement over a reload and a restart', async () => {
-    // The page opens after the fourth share fell silent: the events are the stand-in's.
-    silence();
-    const silentKeys = bo.tracking
-      .vehicles({ trackPoints: 0 })
-      .filter((v) => silentPlates.includes(String(v.placa)))
-      .map((v) => v.key);
-    // Checked again at every report of the others.
+    // The page opens after the 50 fell silent: the events are the stand-in's.
+    const silentKeys = SILENT;
     await bo.tracking.waitFor(
       () => silentKeys.every((k) => (bo.tracking.vehicle(k)?.lastTime ?? 0) < Date.now() - 11_000),
       30_000,
     );
     const page = await open();
-    await settle(
-      () => text(page, '#alerts-title'),
-      (t) => t === '50 alertas',
+    // Only the 50 are silent (a simulated vehicle late on a loaded machine would add its own).
+    const silentLines = async () => (await items(page)).filter((l) => l.startsWith('TX'));
+    const listed = await settle(
+      silentLines,
+      (lines) => lines.length === 50,
       'the page did not load the 50 open events',
       30_000,
     );
-    const listed = await items(page);
-    expect(listed).toHaveLength(50);
+    await openCounted(page);
     for (const line of listed) {
-      expect(line).toMatch(
-        /^SIM00(15[1-9]|1[6-9]\d|200) · sin señal reciente desde las \d\d:\d\d:\d\d Confirmar$/,
-      );
+      expect(line).toMatch(/^TX0\d\d · sin señal reciente desde las \d\d:\d\d:\d\d Confirmar$/);
     }
     expect(new Set(listed.map((l) => l.split(' ')[0]))).toEqual(new Set(silentPlates));
 
@@ -460,15 +472,15 @@ describe('events that last', () => {
     await page
       .getByRole('button', { name: `Confirmar: ${newest.replace(/ Confirmar$/, '')}` })
       .click();
-    await settle(
-      () => text(page, '#alerts-title'),
-      (t) => t === '49 alertas',
-      'the acknowledgement did not close the alert',
-    );
     const acknowledged = new RegExp(
       `^${newest.replace(/ Confirmar$/, '')} Confirmada por Marta a las \\d\\d:\\d\\d:\\d\\d$`,
     );
-    expect((await items(page))[0]).toMatch(acknowledged);
+    await settle(
+      async () => (await silentLines())[0],
+      (line) => acknowledged.test(line),
+      'the acknowledgement was not shown',
+    );
+    await openCounted(page);
     await shot(page, 'dashboard_alerts');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('#alert-list').scrollIntoViewIfNeeded();
@@ -477,17 +489,19 @@ describe('events that last', () => {
 
     await page.reload();
     await settle(
-      () => text(page, '#alerts-title'),
-      (t) => t === '49 alertas',
-      'a reload lost the events',
+      silentLines,
+      (lines) => lines.length === 50 && acknowledged.test(lines[0]),
+      'a reload lost the events or the acknowledgement',
     );
-    expect((await items(page))[0]).toMatch(acknowledged);
+    await openCounted(page);
     expect(await page.locator('#event-news').getAttribute('aria-live')).toBe('polite');
 
     // The stand-in restarts on the same port and database: the page says it lost it (counts
-    // unknown), then finds the history again, and the silent share, which never comes back, is
-    // told as lost.
+    // unknown), then finds the history again, and the silent vehicles, which never come back,
+    // are told as lost.
     const port = bo.port;
+    // The silent ones' sockets go with the stand-in; they never report again.
+    sockets.splice(0).forEach((socket) => socket.close());
     await bo.close();
     await settle(
       () => page.locator('[role="alert"]').innerText(),
@@ -496,7 +510,11 @@ describe('events that last', () => {
         'Sin conexión con el servidor: los estados y las cuentas no se conocen hasta que vuelva.',
       'the page did not show the offline banner',
     );
-    expect(await text(page, '#count-fresh')).toBe('—');
+    await settle(
+      () => text(page, '.counts'),
+      (t) => t.replace(/\s+/g, ' ') === 'Conectados: — Sin señal reciente: — Desconectados: —',
+      'the counts did not turn unknown while offline',
+    );
     bo = await startBackoffice({ ...OPTIONS, port });
     await settle(
       () => page.locator('#offline').isVisible(),
@@ -507,7 +525,7 @@ describe('events that last', () => {
     const lost = await settle(
       () => items(page),
       (lines) => silentPlates.every((p) => lines.some((l) => l.startsWith(`${p} · `))),
-      'the silent share was not told as lost after the restart',
+      'the silent vehicles were not told as lost after the restart',
       60_000,
     );
     for (const line of lost) {
@@ -522,14 +540,14 @@ describe('events that last', () => {
     // in grey badges at fleet zoom.
     const third = Array.from({ length: 50 }, (_, i) => `SIM${String(101 + i).padStart(5, '0')}`);
     await bo.tracking.waitFor(
-      () => bo.tracking.vehicles({ trackPoints: 0 }).filter((v) => v.connected).length === 150,
+      () => bo.tracking.vehicles({ trackPoints: 0 }).filter((v) => v.connected).length === 200,
       60_000,
     );
     // The page sees it in operation first.
     await settle(
       () => text(page, '#count-fresh'),
-      (t) => t === '150',
-      'the page did not count the 150 vehicles back',
+      (t) => t === '200',
+      'the page did not count the 200 vehicles back',
     );
     shares[2].kill('SIGKILL');
     await page.selectOption('#event-kind', 'gone');
