@@ -117,7 +117,7 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
   await press(
     page,
     'PageDown',
-    `cell-${1 + Math.floor((await page.locator('#list-body').evaluate((b) => b.clientHeight)) / 32) - 1}`,
+    `cell-${1 + Math.floor((await page.locator('#table').evaluate((t) => t.clientHeight - (t.firstElementChild as HTMLElement).offsetHeight)) / 32) - 1}`,
   );
   await press(page, 'End', 'cell-199');
   await press(page, 'Home', 'cell-0');
