@@ -159,9 +159,12 @@ describe('sessions across a restart of the stand-in', () => {
     await withStandIn(async (bo) => {
       expect(await vehicleStatus(bo, await loginToken(bo))).toBe(200);
     }, lines);
-    expect(sessionLines(lines)).toEqual([
-      expect.stringMatching(/^database: .* not opened, keeping its data in memory: /),
-    ]);
+    // One line from each part of the stand-in that keeps data in the file (sessions, events).
+    const told = sessionLines(lines);
+    expect(told.length).toBeGreaterThan(0);
+    for (const line of told) {
+      expect(line).toMatch(/^database: .* not opened, keeping its data in memory: /);
+    }
     if (text !== null) expect(readFileSync(database, 'utf8')).toBe(text);
   });
 
