@@ -6,23 +6,15 @@ import path from 'node:path';
 import { Downloads } from './downloads';
 import { connectionCaps, openFileLimit } from './file_limit';
 import { staticSite, type StaticSite } from './files';
-import {
-  DashboardCredential,
-  isLoopbackHost,
-  ownAddresses,
-  type AttemptLimitOptions,
-  type OwnAddresses,
-} from './guards';
+import { DashboardCredential, isLoopbackHost, ownAddresses, type OwnAddresses } from './guards';
 import { JoinGuard } from './join_guard';
 import { DEFAULT_SEED_FILE, loadSeed } from './seed';
 import { TrackingStore } from './tracking';
-import { createWebApi, type WebApi } from './web_api';
-import { createSnapshots, type Snapshots } from './dashboard_routes';
+import { createWebApi, type ApiContext, type WebApiOptions } from './web_api';
+import { createSnapshots, type DashboardContext } from './dashboard_routes';
 
 /** How the stand-in is started: see startBackoffice in server.ts. */
-export interface BackofficeOptions {
-  /** 0 picks a free port; default 8080. */
-  port?: number;
+export interface BackofficeOptions extends WebApiOptions {
   /** Default 127.0.0.1: loopback only. */
   host?: string;
   seedFile?: string;
@@ -30,7 +22,6 @@ export interface BackofficeOptions {
   staticDir?: string;
   /** Default: the committed demo photos. */
   photosDir?: string;
-  log?: (line: string) => void;
   /** Track points kept per vehicle; default 500. */
   maxReportsPerVehicle?: number;
   /** Vehicles kept; the stalest is dropped beyond it. Default 20,000. */
@@ -60,11 +51,6 @@ export interface BackofficeOptions {
   maxConnections?: number;
   /** Socket.IO connections one client address may hold; default nine tenths of the cap. */
   maxConnectionsPerAddress?: number;
-  /**
-   * Behind a reverse proxy: take the client's address for the login limits from the last entry
-   * of X-Forwarded-For, which the proxy appends. Off by default: a client could name any address.
-   */
-  trustProxy?: boolean;
   /** Dashboard viewers at once; default 100. */
   maxDashboardViewers?: number;
   /** Events per second a socket may send on average (default 20), and at once (default 100). */
@@ -72,16 +58,6 @@ export interface BackofficeOptions {
   eventBurst?: number;
   /** Distinct vehicles one tracking socket may report before it is sent away; default 16. */
   maxVehiclesPerSocket?: number;
-  /** Password checks at once (default 2) and waiting (default 32); beyond that 503. */
-  maxConcurrentHashes?: number;
-  maxQueuedHashes?: number;
-  /** Failed logins per account and per client address before the growing waits start. */
-  loginLimits?: {
-    account?: Partial<AttemptLimitOptions>;
-    address?: Partial<AttemptLimitOptions>;
-    /** One account from one address. */
-    pair?: Partial<AttemptLimitOptions>;
-  };
   /** A store of its own, fed also from elsewhere (the multi-process stand-in). */
   store?: TrackingStore;
   /**
@@ -107,22 +83,17 @@ interface SocketLimits {
 }
 
 /** Everything one running stand-in shares between its routes and its socket namespaces. */
-export interface Context {
+export interface Context extends ApiContext, DashboardContext {
   readonly options: BackofficeOptions;
   readonly log: (line: string) => void;
   readonly store: TrackingStore;
   readonly host: string;
-  /** The origins and hosts that are the server's own; none until its port is known. */
+  /** Set once the port is known. */
   own: OwnAddresses;
   readonly limits: SocketLimits;
   /** One socket per namespace per connection, and the namespace sockets counted. */
   readonly joins: JoinGuard;
-  /** The dashboard's credential, and whether the dashboard is closed without one. */
-  readonly credential: DashboardCredential | null;
-  readonly requireCredential: boolean;
   readonly site: StaticSite | null;
-  readonly webApi: WebApi;
-  readonly snapshots: Snapshots;
   /** The files being sent. */
   readonly downloads: Downloads;
 }

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Context } from './context';
 import { errorText } from '../src/shared/errors';
 import { buildDashboard, dashboardAssets, dashboardHtml, type DashboardAssets } from './dashboard';
 import { ASSET, mapConfig, serveAsset, type MapConfig } from './dashboard_assets';
-import { DASHBOARD_COOKIE } from './guards';
+import type { Downloads } from './downloads';
+import { DASHBOARD_COOKIE, type DashboardCredential, type OwnAddresses } from './guards';
 import { retryAfter, sendJson, sendText, writeParts } from './http';
-import { DEFAULT_POINT_BUDGET } from './tracking';
+import { DEFAULT_POINT_BUDGET, type TrackingStore } from './tracking';
 
 /** The dashboard's page, its snapshot and stats APIs, and who may see them. */
 
@@ -26,11 +26,27 @@ const SNAPSHOT_SEND_DEADLINE_MS = 30_000;
 /** After a failed build of the page. */
 const PAGE_RETRY_MS = 1000;
 
+/** What the dashboard's routes take of the running stand-in. */
+export interface DashboardContext {
+  readonly log: (line: string) => void;
+  readonly store: TrackingStore;
+  /** The origins and hosts that are the server's own; none until its port is known. */
+  readonly own: OwnAddresses;
+  /** The dashboard's credential, and whether the dashboard is closed without one. */
+  readonly credential: DashboardCredential | null;
+  readonly requireCredential: boolean;
+  readonly snapshots: Snapshots;
+  readonly downloads: Downloads;
+}
+
 type Access =
   | { ok: true; viaBasic: boolean }
   | { ok: false; status: number; message: string; headers: Record<string, string> };
 
-export function dashboardAccess(ctx: Context, headers: IncomingMessage['headers']): Access {
+export function dashboardAccess(
+  ctx: DashboardContext,
+  headers: IncomingMessage['headers'],
+): Access {
   const { store, credential } = ctx;
   // A name of someone else's that points here (DNS rebinding) would be same-origin for the page.
   if (!ctx.own.allowsHost(headers.host)) {
@@ -76,7 +92,7 @@ function contentSecurityPolicy(nonce: string, config: MapConfig): string {
 let configCache: { key: string; config: MapConfig } | null = null;
 
 /** The base map's settings, read again only when they change; a bad one is logged, once. */
-export function currentConfig(ctx: Context): MapConfig {
+export function currentConfig(ctx: DashboardContext): MapConfig {
   const env = process.env;
   const key = [
     env.BACKOFFICE_MAP_TILES,
@@ -108,7 +124,7 @@ function pageSettings(config: MapConfig) {
 const NO_BASE_MAP = 'Sin mapa base configurado: se muestran solo los contornos de los países.';
 
 /** A vehicle's track as the store keeps it: [latitude, longitude, time] oldest first. */
-function sendTrack(ctx: Context, res: ServerResponse, key: string): void {
+function sendTrack(ctx: DashboardContext, res: ServerResponse, key: string): void {
   const vehicle = ctx.store.vehicle(key);
   if (vehicle === undefined) {
     sendJson(res, 404, { error: 'Vehículo desconocido' });
@@ -125,7 +141,7 @@ function sendTrack(ctx: Context, res: ServerResponse, key: string): void {
  * request's own turn of the event loop); null when the build failed, which the next request
  * tries again.
  */
-async function builtAssets(ctx: Context): Promise<DashboardAssets | null> {
+async function builtAssets(ctx: DashboardContext): Promise<DashboardAssets | null> {
   try {
     return await buildDashboard();
   } catch (error) {
@@ -135,7 +151,7 @@ async function builtAssets(ctx: Context): Promise<DashboardAssets | null> {
 }
 
 export async function dashboardPage(
-  ctx: Context,
+  ctx: DashboardContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -224,7 +240,7 @@ function isFresh(snapshots: Snapshots, track: string): boolean {
 }
 
 /** Builds the answer for `track` into the cache, unless a fresh one is there by its turn. */
-async function buildSnapshot(ctx: Context, track: string): Promise<void> {
+async function buildSnapshot(ctx: DashboardContext, track: string): Promise<void> {
   const snapshots = ctx.snapshots;
   if (isFresh(snapshots, track)) return;
   const wait = snapshots.lastAt + SNAPSHOT_INTERVAL_MS - Date.now();
@@ -249,7 +265,7 @@ async function buildSnapshot(ctx: Context, track: string): Promise<void> {
 }
 
 /** The answer's parts, or null when too many requests wait already. */
-async function snapshotBody(ctx: Context, track: string): Promise<Buffer[] | null> {
+async function snapshotBody(ctx: DashboardContext, track: string): Promise<Buffer[] | null> {
   const snapshots = ctx.snapshots;
   if (isFresh(snapshots, track) && snapshots.cache !== null) return snapshots.cache.body;
   if (snapshots.waiting >= MAX_SNAPSHOT_WAITING) return null;
@@ -265,7 +281,7 @@ async function snapshotBody(ctx: Context, track: string): Promise<Buffer[] | nul
 }
 
 export async function snapshot(
-  ctx: Context,
+  ctx: DashboardContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -301,12 +317,16 @@ export async function snapshot(
   }
 }
 
-function sendSnapshotBusy(ctx: Context, res: ServerResponse): void {
+function sendSnapshotBusy(ctx: DashboardContext, res: ServerResponse): void {
   ctx.store.refused('busy');
   sendJson(res, 503, { error: 'Too many snapshot requests' }, retryAfter(1000));
 }
 
-async function answerSnapshot(ctx: Context, res: ServerResponse, track: string): Promise<void> {
+async function answerSnapshot(
+  ctx: DashboardContext,
+  res: ServerResponse,
+  track: string,
+): Promise<void> {
   const body = await snapshotBody(ctx, track);
   if (body === null) {
     sendSnapshotBusy(ctx, res);
@@ -325,7 +345,7 @@ async function answerSnapshot(ctx: Context, res: ServerResponse, track: string):
 }
 
 /** The counters alone, cheap at any fleet size. */
-export function statsOnly(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+export function statsOnly(ctx: DashboardContext, req: IncomingMessage, res: ServerResponse): void {
   const access = dashboardAccess(ctx, req.headers);
   if (!access.ok) sendJson(res, access.status, { error: access.message }, access.headers);
   else sendJson(res, 200, ctx.store.stats());

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { errorText } from '../src/shared/errors';
 import { isJsonObject, type JsonObject } from '../src/shared/json';
 import { APP_VERSION } from '../src/shared/version';
-import type { BackofficeOptions, Context } from './context';
 import { databaseFile } from './database';
+import type { Downloads } from './downloads';
 import { isPlainFileName, regularFileInside, sendFile } from './files';
 import { AttemptLimiter, Gate, type AttemptLimitOptions } from './guards';
 import { BodyError, BodyTooLargeError, readBody, retryAfter, sendJson, sendText } from './http';
 import { hashPassword, parseHash, verifyPassword, type PasswordHash } from './passwords';
 import type { Seed } from './seed';
 import { SessionTokens, sessionTokenFile } from './session_tokens';
+import type { TrackingStore } from './tracking';
 
 /** The web API (login, the driver's vehicles) and the drivers' photos. */
 
@@ -60,10 +61,41 @@ export interface WebApi {
   bodiesInFlight: number;
 }
 
+/** The stand-in's options that the web API reads. */
+export interface WebApiOptions {
+  /** 0 picks a free port; default 8080. */
+  port?: number;
+  log?: (line: string) => void;
+  /**
+   * Behind a reverse proxy: take the client's address for the login limits from the last entry
+   * of X-Forwarded-For, which the proxy appends. Off by default: a client could name any address.
+   */
+  trustProxy?: boolean;
+  /** Password checks at once (default 2) and waiting (default 32); beyond that 503. */
+  maxConcurrentHashes?: number;
+  maxQueuedHashes?: number;
+  /** Failed logins per account and per client address before the growing waits start. */
+  loginLimits?: {
+    account?: Partial<AttemptLimitOptions>;
+    address?: Partial<AttemptLimitOptions>;
+    /** One account from one address. */
+    pair?: Partial<AttemptLimitOptions>;
+  };
+}
+
+/** What the web API's routes take of the running stand-in. */
+export interface ApiContext {
+  readonly options: WebApiOptions;
+  readonly log: (line: string) => void;
+  readonly store: TrackingStore;
+  readonly webApi: WebApi;
+  readonly downloads: Downloads;
+}
+
 export async function createWebApi(
   seed: Seed,
   photosDir: string,
-  options: BackofficeOptions,
+  options: WebApiOptions,
 ): Promise<WebApi> {
   return {
     seed,
@@ -106,7 +138,7 @@ export async function demoCredentials(
  * as refused.
  */
 async function readLogin(
-  ctx: Context,
+  ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<{ correo: string; pwd: string; address: string } | null> {
@@ -153,13 +185,13 @@ async function readLogin(
   return { correo: body.correo, pwd: body.pwd, address };
 }
 
-function sendBusy(ctx: Context, res: ServerResponse, headers = {}): void {
+function sendBusy(ctx: ApiContext, res: ServerResponse, headers = {}): void {
   ctx.store.refused('busy');
   const error = 'El servidor está ocupado. Intente de nuevo en unos segundos.';
   sendJson(res, 503, { success: false, error }, { ...retryAfter(1000), ...headers });
 }
 
-function sendTooMany(ctx: Context, res: ServerResponse, wait: number): void {
+function sendTooMany(ctx: ApiContext, res: ServerResponse, wait: number): void {
   ctx.store.refused('login');
   const seconds = Math.ceil(wait / 1000);
   const error = `Demasiados intentos fallidos. Intente de nuevo en ${seconds} s.`;
@@ -170,7 +202,7 @@ function sendTooMany(ctx: Context, res: ServerResponse, wait: number): void {
  * The client's address for the login limits: the peer's, or behind a trusted proxy the one it
  * appended last to X-Forwarded-For (anything before it the client may have written itself).
  */
-export function clientAddress(ctx: Context, req: IncomingMessage): string {
+export function clientAddress(ctx: ApiContext, req: IncomingMessage): string {
   const peer = req.socket.remoteAddress ?? '';
   if (ctx.options.trustProxy !== true) return peer;
   const forwarded = req.headers['x-forwarded-for'];
@@ -180,7 +212,7 @@ export function clientAddress(ctx: Context, req: IncomingMessage): string {
 }
 
 export async function login(
-  ctx: Context,
+  ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
@@ -238,7 +270,7 @@ export async function login(
   sendJson(res, 200, answer);
 }
 
-export function vehicles(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+export function vehicles(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendJson(res, 405, { success: false, error: 'Método no permitido.' }, { Allow: 'GET' });
     return;
@@ -268,7 +300,7 @@ export function vehicles(ctx: Context, req: IncomingMessage, res: ServerResponse
 }
 
 export async function photos(
-  ctx: Context,
+  ctx: ApiContext,
   req: IncomingMessage,
   res: ServerResponse,
   rest: string,
