@@ -99,7 +99,7 @@ export default tseslint.config(
   },
   {
     // The dashboard's page: ES modules bundled for the browser.
-    files: ['backoffice/dashboard/**/*.ts'],
+    files: ['backoffice/dashboard/page/**/*.ts'],
     languageOptions: {
       globals: {
         window: 'readonly',

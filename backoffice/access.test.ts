@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { io, type Socket } from 'socket.io-client';
 
-import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { DEFAULT_DEMO_PASSWORD } from './demo/seed';
 import { startBackoffice, type Backoffice } from './server';
 import { send } from '../test/support/backoffice';
 

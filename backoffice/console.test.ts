@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { endpointProblem } from '../src/api/settings';
 import { demoCredentialLines, holdPort, loopbackAppAddress } from './console';
-import { hashPassword } from './passwords';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from './seed';
+import { hashPassword } from './api/passwords';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from './demo/seed';
 import { startBackoffice } from './server';
 
 describe('loopbackAppAddress', () => {

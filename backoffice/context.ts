@@ -1,17 +1,21 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import path from 'node:path';
 
-import { Downloads } from './downloads';
-import { connectionCaps, openFileLimit } from './file_limit';
-import { staticSite, type StaticSite } from './files';
-import { DashboardCredential, isLoopbackHost, ownAddresses, type OwnAddresses } from './guards';
-import { JoinGuard } from './join_guard';
-import { DEFAULT_SEED_FILE, loadSeed } from './seed';
-import { TrackingStore } from './tracking';
-import { createWebApi, type ApiContext, type WebApiOptions } from './web_api';
-import { createSnapshots, type DashboardContext } from './dashboard_routes';
+import { Downloads } from './http/downloads';
+import { connectionCaps, openFileLimit } from './http/file_limit';
+import { staticSite, type StaticSite } from './http/files';
+import {
+  DashboardCredential,
+  isLoopbackHost,
+  ownAddresses,
+  type OwnAddresses,
+} from './http/guards';
+import { JoinGuard } from './tracking/join_guard';
+import { DEFAULT_PHOTOS_DIR, DEFAULT_SEED_FILE, loadSeed } from './demo/seed';
+import { TrackingStore } from './tracking/store';
+import { createWebApi, type ApiContext, type WebApiOptions } from './api/web_api';
+import { createSnapshots, type DashboardContext } from './dashboard/server/routes';
 
 /** How the stand-in is started: see startBackoffice in server.ts. */
 export interface BackofficeOptions extends WebApiOptions {
@@ -135,7 +139,7 @@ export function trackingStoreFor(options: BackofficeOptions): TrackingStore {
 
 export async function createContext(options: BackofficeOptions): Promise<Context> {
   const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
-  const photosDir = await fs.realpath(options.photosDir ?? path.join(__dirname, 'fotos'));
+  const photosDir = await fs.realpath(options.photosDir ?? DEFAULT_PHOTOS_DIR);
   const store = options.store ?? trackingStoreFor(options);
   const limits = socketLimits(options);
   const downloads = new Downloads({

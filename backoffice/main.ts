@@ -1,5 +1,5 @@
 import { errorText } from '../src/shared/errors';
-import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { DEFAULT_DEMO_PASSWORD } from './demo/seed';
 import {
   backofficeSettings,
   demoCredentialLines,
@@ -7,7 +7,7 @@ import {
   parsePort,
   serveUntilSignal,
 } from './console';
-import { startClusterBackoffice } from './cluster';
+import { startClusterBackoffice } from './cluster/cluster';
 import { startBackoffice, type BackofficeOptions, type ListenOptions } from './server';
 
 /**

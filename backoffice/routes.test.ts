@@ -5,7 +5,7 @@ import path from 'node:path';
 import { connect } from 'node:net';
 
 import { startBackoffice, type Backoffice } from './server';
-import * as webApi from './web_api';
+import * as webApi from './api/web_api';
 import { rawRequest } from '../test/support/backoffice';
 import { within } from '../test/support/deadline';
 

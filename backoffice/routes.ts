@@ -4,10 +4,10 @@ import type { Socket } from 'node:net';
 
 import { errorText } from '../src/shared/errors';
 import type { Context, Handler } from './context';
-import { dashboardPage, snapshot, statsOnly } from './dashboard_routes';
-import { sendFile } from './files';
-import { sendJson, sendText } from './http';
-import { login, photos, vehicles } from './web_api';
+import { dashboardPage, snapshot, statsOnly } from './dashboard/server/routes';
+import { sendFile } from './http/files';
+import { sendJson, sendText } from './http/answers';
+import { login, photos, vehicles } from './api/web_api';
 
 /** The stand-in's HTTP server: which handler answers which address. */
 

@@ -10,14 +10,14 @@ import {
 import type { Server as SocketServer } from 'socket.io';
 
 import { createContext, type BackofficeOptions, type Context } from './context';
-import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard_feed';
-import { currentConfig as mapSettings } from './dashboard_routes';
-import { ownAddresses } from './guards';
+import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard/server/feed';
+import { currentConfig as mapSettings } from './dashboard/server/routes';
+import { ownAddresses } from './http/guards';
 import { createHttpServer } from './routes';
-import { REPORT_EVENTS } from './tracking_records';
-import { createSocketServer, routeUpgrades, serveTracking } from './tracking_server';
-import { trackingView, watchStore, type TrackingView, type Waiters } from './tracking_view';
-import { demoCredentials } from './web_api';
+import { REPORT_EVENTS } from './tracking/records';
+import { createSocketServer, routeUpgrades, serveTracking } from './tracking/server';
+import { trackingView, watchStore, type TrackingView, type Waiters } from './tracking/view';
+import { demoCredentials } from './api/web_api';
 
 export type { BackofficeOptions } from './context';
 

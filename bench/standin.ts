@@ -28,7 +28,7 @@ async function start(processes: number, addresses: number, port: number): Promis
     maxVehicles: 100_000,
   } satisfies ListenOptions & Parameters<typeof startBackoffice>[0];
   if (processes <= 1) return startBackoffice(options);
-  const { startClusterBackoffice } = await import('../backoffice/cluster');
+  const { startClusterBackoffice } = await import('../backoffice/cluster/cluster');
   return startClusterBackoffice({ ...options, processes });
 }
 

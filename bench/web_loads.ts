@@ -1,5 +1,5 @@
 /** Cold loads of a site in Chromium, served by the stand-in: what was fetched, and when it was ready. */
-import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../backoffice/demo/seed';
 import { startBackoffice } from '../backoffice/server';
 import type { Browser, Page, Request } from 'playwright-core';
 

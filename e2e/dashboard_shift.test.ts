@@ -9,7 +9,7 @@ import type { Map as MapLibre } from 'maplibre-gl';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 
-import { encodePng } from '../backoffice/png';
+import { encodePng } from '../backoffice/demo/png';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
 import { controlSizes, seriousViolations } from './accessibility';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../backoffice/demo/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import type { VehicleSnapshot } from '../backoffice/tracking';
+import type { VehicleSnapshot } from '../backoffice/tracking/store';
 import { controlSizes, pageStructure, seriousViolations, unnamedTabStops } from './accessibility';
 import { launchChromium } from '../scripts/chromium';
 import { E2E_DIST, E2E_PORT, E2E_URL, ROOT } from './support';

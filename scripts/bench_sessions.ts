@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from '../backoffice/demo/seed';
 import { startBackoffice } from '../backoffice/server';
 import { readCommandLine } from './cli';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../backoffice/demo/seed';
 import {
   backofficeSettings,
   demoCredentialLines,

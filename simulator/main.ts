@@ -197,7 +197,7 @@ async function startStandIn(drivers: number, info: NodeJS.WriteStream): Promise<
   const backoffice =
     socketProcesses > 0
       ? await (
-          await import('../backoffice/cluster')
+          await import('../backoffice/cluster/cluster')
         ).startClusterBackoffice({ ...options, processes: socketProcesses })
       : await (await import('../backoffice/server')).startBackoffice(options);
   info.write(`Back-office stand-in on ${backoffice.url}, dashboard ${backoffice.dashboardUrl}\n`);

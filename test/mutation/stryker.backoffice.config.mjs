@@ -6,16 +6,20 @@ import { focusedRun } from './focused_run.mjs';
 export default focusedRun({
   name: 'backoffice',
   mutate: [
-    'backoffice/report.ts',
-    'backoffice/guards.ts',
-    'backoffice/web_api.ts',
+    'backoffice/tracking/report.ts',
+    'backoffice/http/guards.ts',
+    'backoffice/api/web_api.ts',
     'backoffice/routes.ts',
-    'backoffice/tracking_server.ts',
-    'backoffice/http.ts',
+    'backoffice/tracking/server.ts',
+    'backoffice/http/answers.ts',
     'src/platform/native/clock.ts',
   ],
   testMatch: [
-    '<rootDir>/backoffice/{access,guards,http,join_guard,report,routes,tracking_caps,tracking_server,tracking,web_api,dashboard_routes,session_tokens,server}.test.ts',
+    '<rootDir>/backoffice/{access,routes,server}.test.ts',
+    '<rootDir>/backoffice/http/{guards,answers}.test.ts',
+    '<rootDir>/backoffice/tracking/{join_guard,report,caps,server,store}.test.ts',
+    '<rootDir>/backoffice/api/{web_api,session_tokens}.test.ts',
+    '<rootDir>/backoffice/dashboard/server/routes.test.ts',
     '<rootDir>/src/service/native_clock.test.ts',
   ],
 });

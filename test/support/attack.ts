@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { DEFAULT_DEMO_PASSWORD } from '../../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../../backoffice/demo/seed';
 import { within } from './deadline';
 
 /**
