@@ -88,27 +88,27 @@ describe('fleet list', () => {
       vehicle('SIM9', { conductor: 'José Núñez' }),
       vehicle('SIM100', { connected: false }),
     );
-    const list = new FleetList(fleet);
-    list.rebuild();
+    const list = new FleetList();
+    list.rebuild(fleet.takeChanges());
     expect(names(list)).toEqual(['SIM9', 'SIM10', 'SIM100']);
     list.sortBy('plate');
-    list.rebuild();
+    list.rebuild(fleet.takeChanges());
     expect(names(list)).toEqual(['SIM100', 'SIM10', 'SIM9']);
 
     const version = list.version;
     list.search('  jose NUNEZ ');
-    list.rebuild();
+    list.rebuild(fleet.takeChanges());
     expect(names(list)).toEqual(['SIM9']);
     // The map redraws what the list now shows.
     expect(list.version).toBeGreaterThan(version);
     list.search('');
     list.filterState(2);
-    list.rebuild();
+    list.rebuild(fleet.takeChanges());
     expect(names(list)).toEqual(['SIM100']);
     // A vehicle that changes state joins or leaves the filtered list.
     fleet.upsert(vehicle('SIM10', { connected: false }));
     fleet.refreshStates(T0);
-    list.rebuild();
+    list.rebuild(fleet.takeChanges());
     expect(names(list)).toEqual(['SIM100', 'SIM10']);
   });
 });

@@ -51,17 +51,40 @@ export const F_POSITION = 32;
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
+/** What changed in the fleet since the last frame, taken once per frame. */
+export interface FleetChanges {
+  /** Vehicles added. */
+  joined: Entry[];
+  /** Vehicles added or removed. */
+  membership: boolean;
+  /** The F_ flags of the fields that changed. */
+  fields: number;
+}
+
 export class Fleet {
   readonly entries = new Map<string, Entry>();
   readonly all: Entry[] = [];
-  /** Vehicles added since the list last took them. */
-  joined: Entry[] = [];
-  membershipChanged = false;
-  changedFields = 0;
+  /** What changed since the last frame took it (see takeChanges). */
+  private joined: Entry[] = [];
+  private membershipChanged = false;
+  private changedFields = 0;
   counts = [0, 0, 0, 0];
   newest = 0;
   /** Whether the page has a live connection to the server: without one, states are unknown. */
   online = false;
+
+  /** The changes since the last call, which starts the next frame's from nothing. */
+  takeChanges(): FleetChanges {
+    const changes = {
+      joined: this.joined,
+      membership: this.membershipChanged,
+      fields: this.changedFields,
+    };
+    this.joined = [];
+    this.membershipChanged = false;
+    this.changedFields = 0;
+    return changes;
+  }
 
   private add(key: string): Entry {
     const entry: Entry = {

@@ -1,4 +1,12 @@
-import { F_DRIVER, F_PLATE, F_REPORTS, F_STATE, F_TIME, type Entry, type Fleet } from './fleet';
+import {
+  F_DRIVER,
+  F_PLATE,
+  F_REPORTS,
+  F_STATE,
+  F_TIME,
+  type Entry,
+  type FleetChanges,
+} from './fleet';
 import { fold } from './model';
 
 /** The list's order and search over the fleet; the map shows what the list shows. */
@@ -35,8 +43,6 @@ export class FleetList {
   private sortStale = true;
   private filterStale = true;
 
-  constructor(private readonly fleet: Fleet) {}
-
   sortBy(id: string): void {
     const column = COLUMNS.find((c) => c.id === id);
     if (column === undefined) return;
@@ -64,19 +70,16 @@ export class FleetList {
     return this.query === '' || entry.haystack.includes(this.query);
   }
 
-  /** Brings order and `shown` up to date with the fleet's changes; true when `shown` changed. */
-  rebuild(): boolean {
-    const fleet = this.fleet;
-    const membership = fleet.membershipChanged;
+  /** Brings order and `shown` up to date with the fleet's `changes`; true when `shown` changed. */
+  rebuild({ joined, membership, fields }: FleetChanges): boolean {
     if (membership) {
       // Kept in the previous order with newcomers at the end: the sort then has little to do.
       this.order = this.order.filter((entry) => entry.slot >= 0);
-      for (const entry of fleet.joined) if (entry.slot >= 0) this.order.push(entry);
-      fleet.joined = [];
+      for (const entry of joined) if (entry.slot >= 0) this.order.push(entry);
       this.sortStale = true;
     }
-    if (fleet.changedFields & this.column.field) this.sortStale = true;
-    if (fleet.changedFields & F_STATE && this.state >= 0) this.filterStale = true;
+    if (fields & this.column.field) this.sortStale = true;
+    if (fields & F_STATE && this.state >= 0) this.filterStale = true;
     const reshow = this.sortStale || this.filterStale || membership;
     if (this.sortStale) {
       const { column, direction } = this;
@@ -90,8 +93,6 @@ export class FleetList {
     }
     this.sortStale = false;
     this.filterStale = false;
-    fleet.membershipChanged = false;
-    fleet.changedFields = 0;
     return reshow;
   }
 }

@@ -20,7 +20,7 @@ function byId<T extends HTMLElement>(id: string, type: { new (): T; prototype: T
 
 const settings = JSON.parse(byId('settings', HTMLScriptElement).textContent ?? '{}') as MapSettings;
 const fleet = new Fleet();
-const order = new FleetList(fleet);
+const order = new FleetList();
 const server: Server = { clockOffset: 0, stats: null };
 const now = (): number => Date.now() + server.clockOffset;
 let selected: string | null = null;
@@ -189,9 +189,10 @@ function frame(): void {
   const start = performance.now();
   const t = now();
   fleet.refreshStates(t);
-  const drawn = fleet.changedFields & (F_POSITION | F_STATE | F_PLATE);
+  const changes = fleet.takeChanges();
+  const drawn = changes.fields & (F_POSITION | F_STATE | F_PLATE);
   // A new order restacks the dots even when no vehicle moved.
-  const reshown = order.rebuild();
+  const reshown = order.rebuild(changes);
   list.shown = order.shown;
   list.now = t;
   list.render();
