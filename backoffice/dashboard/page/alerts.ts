@@ -7,6 +7,8 @@ import {
   type EventLog,
   type PageEvent,
 } from './events';
+import { byId } from './elements';
+import { ID } from './ids';
 import { countText } from './model';
 
 /**
@@ -23,12 +25,6 @@ const STATE_CLASS: Record<PageEvent['kind'], string> = {
 };
 const NAME_KEY = 'dashboard.dispatcher';
 
-const field = <T extends HTMLElement>(id: string, type: { new (): T; prototype: T }): T => {
-  const node = document.getElementById(id);
-  if (!(node instanceof type)) throw new Error(`#${id} is missing`);
-  return node;
-};
-
 export interface AlertEvents {
   choose(key: string): void;
   acknowledge(id: number, by: string): void;
@@ -36,12 +32,12 @@ export interface AlertEvents {
 
 export class AlertsView {
   private drawn = -1;
-  private readonly title = field('alerts-title', HTMLElement);
-  private readonly list = field('alert-list', HTMLElement);
-  private readonly kind = field('event-kind', HTMLSelectElement);
-  private readonly name = field('dispatcher', HTMLInputElement);
-  private readonly news = field('event-news', HTMLElement);
-  private readonly notify = field('notify', HTMLInputElement);
+  private readonly title = byId(ID.alertsTitle, HTMLElement);
+  private readonly list = byId(ID.alertList, HTMLElement);
+  private readonly kind = byId(ID.eventKind, HTMLSelectElement);
+  private readonly name = byId(ID.dispatcher, HTMLInputElement);
+  private readonly news = byId(ID.eventNews, HTMLElement);
+  private readonly notify = byId(ID.notify, HTMLInputElement);
 
   constructor(
     private readonly log: EventLog,

@@ -1,4 +1,6 @@
+import { byId } from './elements';
 import type { Entry } from './fleet';
+import { ID } from './ids';
 import {
   STATE_LABELS,
   ageText,
@@ -61,33 +63,27 @@ export function trailFrom(answer: unknown): TrailPoint[] {
   );
 }
 
-const field = (id: string): HTMLElement => {
-  const node = document.getElementById(id);
-  if (node === null) throw new Error(`#${id} is missing`);
-  return node;
-};
-
 export class Details {
   trail: TrailPoint[] = [];
   private key: string | null = null;
-  private readonly panel = field('details');
-  private readonly slider = field('d-slider') as HTMLInputElement;
-  private readonly sliderTime = field('d-slider-time');
-  private readonly copy = field('d-copy') as HTMLButtonElement;
+  private readonly panel = byId(ID.details, HTMLElement);
+  private readonly slider = byId(ID.dSlider, HTMLInputElement);
+  private readonly sliderTime = byId(ID.dSliderTime, HTMLElement);
+  private readonly copy = byId(ID.dCopy, HTMLButtonElement);
   private readonly fields = [
-    'd-plate',
-    'd-driver',
-    'd-state',
-    'd-time',
-    'd-position',
-    'd-motion',
-    'd-reports',
-    'd-follow',
-  ].map(field);
-  private readonly range = field('d-range') as HTMLSelectElement;
-  private readonly play = field('d-play') as HTMLButtonElement;
-  private readonly speed = field('d-speed') as HTMLSelectElement;
-  private readonly replayPoint = field('d-replay-point');
+    ID.dPlate,
+    ID.dDriver,
+    ID.dState,
+    ID.dTime,
+    ID.dPosition,
+    ID.dMotion,
+    ID.dReports,
+    ID.dFollow,
+  ].map((id) => byId(id, HTMLElement));
+  private readonly range = byId(ID.dRange, HTMLSelectElement);
+  private readonly play = byId(ID.dPlay, HTMLButtonElement);
+  private readonly speed = byId(ID.dSpeed, HTMLSelectElement);
+  private readonly replayPoint = byId(ID.dReplayPoint, HTMLElement);
   private request = 0;
   /** The vehicle's report count when its trail was last fetched; -1 before. */
   private fetched = -1;
@@ -97,7 +93,7 @@ export class Details {
   private player: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly events: DetailsEvents) {
-    field('d-close').addEventListener('click', () => events.close());
+    byId(ID.dClose, HTMLElement).addEventListener('click', () => events.close());
     this.slider.addEventListener('input', () => {
       this.replayAt = this.trail[Number(this.slider.value)]?.[2] ?? 0;
       this.drawTrail();

@@ -1,10 +1,12 @@
 import { AlertsView } from './alerts';
 import { EventLog, type PageEvent } from './events';
 import { Details } from './details';
+import { byId } from './elements';
 import { connectFeed, type Server } from './feed';
 import { F_PLATE, F_POSITION, F_STATE, Fleet } from './fleet';
 import { FleetList } from './fleet_list';
 import { renderHeader } from './header';
+import { ID } from './ids';
 import { ListView } from './list';
 import type { MapSettings } from './map_style';
 import { FleetMap } from './map_view';
@@ -12,13 +14,9 @@ import { countText, numberText } from './model';
 
 /** The page: the fleet, its list and map, and the frame that brings them up to date. */
 
-function byId<T extends HTMLElement>(id: string, type: { new (): T; prototype: T }): T {
-  const node = document.getElementById(id);
-  if (!(node instanceof type)) throw new Error(`#${id} is missing`);
-  return node;
-}
-
-const settings = JSON.parse(byId('settings', HTMLScriptElement).textContent ?? '{}') as MapSettings;
+const settings = JSON.parse(
+  byId(ID.settings, HTMLScriptElement).textContent ?? '{}',
+) as MapSettings;
 const fleet = new Fleet();
 const order = new FleetList();
 const server: Server = { clockOffset: 0, stats: null };
@@ -41,16 +39,16 @@ function schedule(parts: Partial<typeof need> = {}): void {
 }
 
 const header = {
-  counts: ['count-fresh', 'count-late', 'count-gone'].map((id) => byId(id, HTMLElement)),
-  latest: byId('latest', HTMLElement),
-  stats: byId('stats', HTMLElement),
+  counts: [ID.countFresh, ID.countLate, ID.countGone].map((id) => byId(id, HTMLElement)),
+  latest: byId(ID.latest, HTMLElement),
+  stats: byId(ID.stats, HTMLElement),
 };
-const shownLabel = byId('shown', HTMLElement);
-const empty = byId('empty', HTMLElement);
-const link = byId('link', HTMLElement);
-const offline = byId('offline', HTMLElement);
-const mapFilter = byId('map-filter', HTMLElement);
-const mapFilterText = byId('map-filter-text', HTMLElement);
+const shownLabel = byId(ID.shown, HTMLElement);
+const empty = byId(ID.empty, HTMLElement);
+const link = byId(ID.link, HTMLElement);
+const offline = byId(ID.offline, HTMLElement);
+const mapFilter = byId(ID.mapFilter, HTMLElement);
+const mapFilterText = byId(ID.mapFilterText, HTMLElement);
 const countButtons = [...document.querySelectorAll<HTMLButtonElement>('button[data-state]')];
 
 const eventLog = new EventLog();
@@ -87,11 +85,11 @@ const feed = connectFeed(fleet, server, {
 // handshake is taken first, so that the page asks for its picture before that.
 await feed.ready;
 
-const mapBox = byId('map', HTMLElement);
+const mapBox = byId(ID.map, HTMLElement);
 const list = new ListView(
-  byId('table', HTMLElement),
-  byId('list-head', HTMLElement),
-  byId('rows', HTMLElement),
+  byId(ID.table, HTMLElement),
+  byId(ID.listHead, HTMLElement),
+  byId(ID.rows, HTMLElement),
   {
     choose: (key) => {
       select(key, true);
@@ -149,7 +147,7 @@ function select(key: string | null, follow: boolean): void {
   else if (next !== null && follow) details.live();
   if (next === null && selected !== null) {
     // × (or a panel that hides under the keyboard) would leave it on <body>: back to the opener.
-    const panel = document.getElementById('details');
+    const panel = document.getElementById(ID.details);
     const lost =
       document.activeElement === document.body || panel?.contains(document.activeElement);
     if (lost === true && opener?.isConnected === true) opener.focus();
@@ -242,13 +240,13 @@ for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-s
     schedule();
   });
 }
-const search = byId('search', HTMLInputElement);
+const search = byId(ID.search, HTMLInputElement);
 search.addEventListener('input', () => {
   order.search(search.value);
   list.scrollTop();
   schedule({ map: true });
 });
-const stateFilter = byId('filter', HTMLSelectElement);
+const stateFilter = byId(ID.filter, HTMLSelectElement);
 /** One state alone (or -1: all), from the header's counts or the list's menu. */
 function filterState(state: number): void {
   stateFilter.value = state < 0 ? '' : String(state);
@@ -268,14 +266,14 @@ for (const button of countButtons) {
     filterState(order.state === state ? -1 : state);
   });
 }
-byId('show-all', HTMLButtonElement).addEventListener('click', () => {
+byId(ID.showAll, HTMLButtonElement).addEventListener('click', () => {
   search.value = '';
   order.search('');
   // The whole fleet comes back, fitted as at the start.
   map.autoFit = true;
   filterState(-1);
 });
-byId('fit', HTMLButtonElement).addEventListener('click', () => {
+byId(ID.fit, HTMLButtonElement).addEventListener('click', () => {
   map.following = null;
   map.autoFit = true;
   map.fit(true);

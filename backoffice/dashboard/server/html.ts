@@ -2,6 +2,8 @@ import { build as esbuild, stop as stopEsbuild } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ID } from '../page/ids';
+
 /**
  * The live dashboard: one page whose style and script are inlined under the page's nonce. The
  * script is the ES modules of backoffice/dashboard/page/ (the map library and the Socket.IO client
@@ -84,26 +86,26 @@ const HEAD = COLUMNS.map(
     `<button type="button" data-sort="${id}" title="${title}">${label}</button></div>`,
 ).join('');
 
-const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" hidden>
-<div class="d-head"><h2 id="d-plate"></h2><button type="button" id="d-close" aria-label="Cerrar detalles">×</button></div>
+const DETAILS = `<aside id="${ID.details}" class="details" aria-labelledby="${ID.dPlate}" hidden>
+<div class="d-head"><h2 id="${ID.dPlate}"></h2><button type="button" id="${ID.dClose}" aria-label="Cerrar detalles">×</button></div>
 <dl>
-<dt>Conductor</dt><dd id="d-driver"></dd>
-<dt>Estado</dt><dd id="d-state"></dd>
-<dt>Último reporte</dt><dd id="d-time"></dd>
-<dt>Posición</dt><dd><span id="d-position"></span> <button type="button" id="d-copy" class="d-copy" hidden>Copiar</button></dd>
-<dt>Velocidad y rumbo</dt><dd id="d-motion"></dd>
-<dt>Recibidos</dt><dd id="d-reports"></dd>
+<dt>Conductor</dt><dd id="${ID.dDriver}"></dd>
+<dt>Estado</dt><dd id="${ID.dState}"></dd>
+<dt>Último reporte</dt><dd id="${ID.dTime}"></dd>
+<dt>Posición</dt><dd><span id="${ID.dPosition}"></span> <button type="button" id="${ID.dCopy}" class="d-copy" hidden>Copiar</button></dd>
+<dt>Velocidad y rumbo</dt><dd id="${ID.dMotion}"></dd>
+<dt>Recibidos</dt><dd id="${ID.dReports}"></dd>
 </dl>
-<label for="d-slider">Recorrido</label>
+<label for="${ID.dSlider}">Recorrido</label>
 <div class="d-replay">
-<select id="d-range" aria-label="Periodo del recorrido"><option value="0">Lo reciente</option><option value="1800000">Últimos 30 min</option><option value="3600000">Última hora</option><option value="7200000">Últimas 2 horas</option></select>
-<button type="button" id="d-play">Reproducir</button>
-<select id="d-speed" aria-label="Velocidad de reproducción"><option value="1">1×</option><option value="10" selected>10×</option><option value="60">60×</option><option value="300">300×</option></select>
+<select id="${ID.dRange}" aria-label="Periodo del recorrido"><option value="0">Lo reciente</option><option value="1800000">Últimos 30 min</option><option value="3600000">Última hora</option><option value="7200000">Últimas 2 horas</option></select>
+<button type="button" id="${ID.dPlay}">Reproducir</button>
+<select id="${ID.dSpeed}" aria-label="Velocidad de reproducción"><option value="1">1×</option><option value="10" selected>10×</option><option value="60">60×</option><option value="300">300×</option></select>
 </div>
-<input id="d-slider" type="range" min="0" max="0" value="0" step="1">
-<p id="d-slider-time" class="d-note"></p>
-<p id="d-replay-point" class="d-note"></p>
-<p id="d-follow" class="d-note"></p>
+<input id="${ID.dSlider}" type="range" min="0" max="0" value="0" step="1">
+<p id="${ID.dSliderTime}" class="d-note"></p>
+<p id="${ID.dReplayPoint}" class="d-note"></p>
+<p id="${ID.dFollow}" class="d-note"></p>
 </aside>`;
 
 /** The page for `settings` (JSON the page reads: its base map), under `nonce`. */
@@ -114,7 +116,7 @@ export function dashboardHtml(
   baseNote: string | null,
 ): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const note = baseNote === null ? '' : `<p id="base-note" class="base-note">${baseNote}</p>`;
+  const note = baseNote === null ? '' : `<p id="${ID.baseNote}" class="base-note">${baseNote}</p>`;
   return `<!doctype html>
 <html lang="es">
 <head>
@@ -127,54 +129,54 @@ export function dashboardHtml(
 <header>
 <h1>Flota en vivo</h1>
 <div class="counts" role="group" aria-label="Filtrar por estado">
-<button type="button" class="count s0" data-state="0" aria-pressed="false">Conectados: <b id="count-fresh">—</b></button>
-<button type="button" class="count s1" data-state="1" aria-pressed="false">Sin señal reciente: <b id="count-late">—</b></button>
-<button type="button" class="count s2" data-state="2" aria-pressed="false">Desconectados: <b id="count-gone">—</b></button>
+<button type="button" class="count s0" data-state="0" aria-pressed="false">Conectados: <b id="${ID.countFresh}">—</b></button>
+<button type="button" class="count s1" data-state="1" aria-pressed="false">Sin señal reciente: <b id="${ID.countLate}">—</b></button>
+<button type="button" class="count s2" data-state="2" aria-pressed="false">Desconectados: <b id="${ID.countGone}">—</b></button>
 </div>
-<span class="latest">Último reporte: <b id="latest">—</b></span>
-<details class="server"><summary>Servidor</summary><div class="server-box"><p id="stats"></p></div></details>
-<span id="link" class="off" role="status">Conectando…</span>
+<span class="latest">Último reporte: <b id="${ID.latest}">—</b></span>
+<details class="server"><summary>Servidor</summary><div class="server-box"><p id="${ID.stats}"></p></div></details>
+<span id="${ID.link}" class="off" role="status">Conectando…</span>
 </header>
-<div id="offline" class="offline" role="alert" hidden></div>
+<div id="${ID.offline}" class="offline" role="alert" hidden></div>
 <main>
 <section class="map-box" aria-label="Mapa">
-<div id="map"></div>
-<button type="button" id="fit" class="fit">Ver toda la flota</button>
-<p id="map-filter" class="map-filter" hidden><span id="map-filter-text"></span> <button type="button" id="show-all">Mostrar todos</button></p>
+<div id="${ID.map}"></div>
+<button type="button" id="${ID.fit}" class="fit">Ver toda la flota</button>
+<p id="${ID.mapFilter}" class="map-filter" hidden><span id="${ID.mapFilterText}"></span> <button type="button" id="${ID.showAll}">Mostrar todos</button></p>
 ${note}
 ${DETAILS}
 </section>
 <div class="side">
-<section class="alerts" aria-labelledby="alerts-title">
+<section class="alerts" aria-labelledby="${ID.alertsTitle}">
 <div class="alerts-head">
-<h2 id="alerts-title">Sin alertas</h2>
-<select id="event-kind" aria-label="Filtrar eventos por tipo"><option value="">Todos los eventos</option></select>
-<input id="dispatcher" type="text" placeholder="Su nombre" aria-label="Su nombre, para confirmar alertas" autocomplete="name" maxlength="60">
-<label class="notify"><input type="checkbox" id="notify"> Sonido y aviso</label>
+<h2 id="${ID.alertsTitle}">Sin alertas</h2>
+<select id="${ID.eventKind}" aria-label="Filtrar eventos por tipo"><option value="">Todos los eventos</option></select>
+<input id="${ID.dispatcher}" type="text" placeholder="Su nombre" aria-label="Su nombre, para confirmar alertas" autocomplete="name" maxlength="60">
+<label class="notify"><input type="checkbox" id="${ID.notify}"> Sonido y aviso</label>
 </div>
-<p id="event-news" class="visually-hidden" aria-live="polite"></p>
-<ol id="alert-list"></ol>
+<p id="${ID.eventNews}" class="visually-hidden" aria-live="polite"></p>
+<ol id="${ID.alertList}"></ol>
 </section>
 <section class="list" aria-label="Vehículos">
 <div class="toolbar">
-<input id="search" type="search" placeholder="Buscar por placa o conductor" aria-label="Buscar por placa o conductor" autocomplete="off">
-<select id="filter" aria-label="Filtrar por estado">
+<input id="${ID.search}" type="search" placeholder="Buscar por placa o conductor" aria-label="Buscar por placa o conductor" autocomplete="off">
+<select id="${ID.filter}" aria-label="Filtrar por estado">
 <option value="">Todos los estados</option>
 <option value="0">Conectados</option>
 <option value="1">Sin señal reciente</option>
 <option value="2">Desconectados</option>
 </select>
-<span id="shown"></span>
+<span id="${ID.shown}"></span>
 </div>
-<div class="table" id="table" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
-<div class="head" id="list-head" role="row" aria-rowindex="1">${HEAD}</div>
-<div id="list-body" role="rowgroup"><div id="rows"></div></div>
+<div class="table" id="${ID.table}" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
+<div class="head" id="${ID.listHead}" role="row" aria-rowindex="1">${HEAD}</div>
+<div id="${ID.listBody}" role="rowgroup"><div id="${ID.rows}"></div></div>
 </div>
-<p id="empty" class="empty">Aún no hay vehículos reportando.</p>
+<p id="${ID.empty}" class="empty">Aún no hay vehículos reportando.</p>
 </section>
 </div>
 </main>
-<script type="application/json" id="settings">${json}</script>
+<script type="application/json" id="${ID.settings}">${json}</script>
 <script type="module" nonce="${nonce}">${script}</script>
 </body>
 </html>
