@@ -1,6 +1,17 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
-import type { LocationPermission, Position, PositionRequest } from '../platform/ports';
-import type { LocatorRun } from './locator_run';
+import type {
+  DropReason,
+  FailureSite,
+  LocationPermission,
+  LocationProvider,
+  Position,
+  PositionRequest,
+  ServiceHandle,
+  ServiceObserver,
+} from '../platform/ports';
+import type { PositionLimit } from './position_limit';
+import type { RunLog } from './run_log';
+import type { TrackingSocket } from './tracking_socket';
 import { INFO, SOCKET_GONE_AT_EMIT, WARNING } from './log_texts';
 import { jsonForLog } from './run_log';
 
@@ -14,6 +25,23 @@ const POSITION_REQUEST: PositionRequest = Object.freeze({
 });
 
 const REFUSED: ReadonlySet<LocationPermission> = new Set(['denied', 'deniedForever']);
+
+/** What a tick reads and does of its run (the run's state lives in locator_run.ts). */
+export interface TickRun {
+  readonly socket: TrackingSocket | null;
+  readonly socketId: string | null;
+  readonly operationData: JsonObject;
+  ticksRunning: number;
+  readonly location: LocationProvider;
+  readonly log: RunLog;
+  readonly observer: ServiceObserver | null;
+  readonly service: ServiceHandle;
+  readonly positionLimit: PositionLimit;
+  hasOperationData(): boolean;
+  failed(site: FailureSite, failure: unknown): void;
+  dropped(reason: DropReason): void;
+  stopLocationUpdates(): void;
+}
 
 /** The ten-key object emitted on the tracking socket, keys in wire order. */
 export interface LocationReport extends JsonObject {
@@ -34,14 +62,14 @@ export interface LocationReport extends JsonObject {
  * and location services, read the position, build the report, emit it. Ticks are not serialised:
  * each reads the run's state when it uses it, not when it starts.
  */
-export function tick(run: LocatorRun): void {
+export function tick(run: TickRun): void {
   if (!mayReport(run)) return;
   run.ticksRunning += 1;
   void locate(run);
 }
 
 /** The checks that end a tick at once; the timer keeps running either way. */
-function mayReport(run: LocatorRun): boolean {
+function mayReport(run: TickRun): boolean {
   run.log.info(INFO.tick);
   run.observer?.ticked();
   if (run.socket === null || !run.socket.connected) {
@@ -59,7 +87,7 @@ function mayReport(run: LocatorRun): boolean {
  * The guarded part of a tick, from the permission check to the report. One async function for
  * the three waits, so that a tick costs one promise; the steps between the waits are plain calls.
  */
-async function locate(run: LocatorRun): Promise<void> {
+async function locate(run: TickRun): Promise<void> {
   let ends = true;
   try {
     run.log.info(INFO.checkingPermission);
@@ -92,7 +120,7 @@ async function locate(run: LocatorRun): Promise<void> {
 }
 
 /** True, with the screens told and the timer stopped, when the permission is refused. */
-function permissionRefused(run: LocatorRun, permission: LocationPermission): boolean {
+function permissionRefused(run: TickRun, permission: LocationPermission): boolean {
   if (run.log.infoHeard) run.log.info(INFO.permissionState(String(permission)));
   if (!REFUSED.has(permission)) return false;
   if (run.log.warnHeard) run.log.warn(WARNING.permissionDenied(String(permission)));
@@ -102,7 +130,7 @@ function permissionRefused(run: LocatorRun, permission: LocationPermission): boo
 }
 
 /** True, with the screens told and the timer stopped, when location services are off. */
-function locationOff(run: LocatorRun, enabled: boolean): boolean {
+function locationOff(run: TickRun, enabled: boolean): boolean {
   if (enabled === true) return false;
   run.log.warn(WARNING.gpsDisabled);
   run.service.invoke('gpsDisabled', null);
@@ -111,7 +139,7 @@ function locationOff(run: LocatorRun, enabled: boolean): boolean {
 }
 
 /** The limit ran out before the position came: the tick goes on without one, which ends it. */
-export function positionTimedOut(run: LocatorRun): void {
+export function positionTimedOut(run: TickRun): void {
   run.log.warn(WARNING.positionTimeout);
   run.observer?.positionTimedOut();
   run.log.warn(WARNING.positionTimeoutCaught);
@@ -120,7 +148,7 @@ export function positionTimedOut(run: LocatorRun): void {
 }
 
 /** Steps from the position on; throws when the service was stopped meanwhile. */
-function afterPosition(run: LocatorRun, position: Position | null): void {
+function afterPosition(run: TickRun, position: Position | null): void {
   if (run.log.infoHeard) run.log.info(INFO.positionObtained(jsonForLog(position)));
   if (position === null) {
     run.log.info(INFO.positionNull);
@@ -134,7 +162,7 @@ function afterPosition(run: LocatorRun, position: Position | null): void {
  * it; the screens get the coordinates either way. Both halves stay in one function: with the
  * report built in a function of its own, V8 keeps more of it per tick (bench:tick shows it).
  */
-function sendReport(run: LocatorRun, position: Position): void {
+function sendReport(run: TickRun, position: Position): void {
   const { latitude, longitude } = position;
   const timestamp = Date.now();
   const data = run.operationData;

@@ -12,7 +12,13 @@ import type {
   SessionFault,
 } from '../platform/ports';
 import { runtimeClock } from '../platform/runtime_clock';
-import { LOCATION_PERIOD_MS, POSITION_LIMIT_MS, positionTimedOut, tick } from './location_tick';
+import {
+  LOCATION_PERIOD_MS,
+  POSITION_LIMIT_MS,
+  positionTimedOut,
+  tick,
+  type TickRun,
+} from './location_tick';
 import { FAILURE, INFO, SESSION_FAULT, WARNING } from './log_texts';
 import { PositionLimit } from './position_limit';
 import type { RunLog } from './run_log';
@@ -24,7 +30,7 @@ import type { SocketFactory, TrackingSocket } from './tracking_socket';
  * One run of the service (one call of `onStart`): its state and the operations on it. The event
  * handlers, the socket's listeners and every tick of the run work on this one object.
  */
-export class LocatorRun {
+export class LocatorRun implements TickRun {
   socket: TrackingSocket | null = null;
   socketId: string | null = null;
   socketUrl: string = trackingServerUrl;
