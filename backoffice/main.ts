@@ -1,3 +1,4 @@
+import { readCommandLine } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { DEFAULT_DEMO_PASSWORD } from './demo/seed';
 import {
@@ -10,38 +11,36 @@ import {
 import { startClusterBackoffice } from './cluster/cluster';
 import { startBackoffice, type BackofficeOptions, type ListenOptions } from './server';
 
-/**
- * `npm start`: the back-office stand-in on PORT (default 8080) and HOST (default 127.0.0.1).
- *   --static DIR     also serve an exported web app at /
- *   --processes K    hold the tracking sockets in K processes (fleets beyond one process's
- *                    open-file limit)
- *   --also-listen A,B  also listen on these loopback addresses at the same port (fleets beyond
- *                    the ports one address pair offers)
- * BACKOFFICE_DEMO_PASSWORD names the demo drivers' password; only drivers whose seed hash
- * matches it are listed as demo credentials. BACKOFFICE_DASHBOARD_TOKEN, BACKOFFICE_PUBLIC_URL
- * and BACKOFFICE_VEHICLE_TTL_MIN: see backofficeSettings in console.ts.
- */
+const USAGE = `Usage: npx tsx backoffice/main.ts [--static DIR] [--processes K] [--also-listen A,B]
 
-function argument(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(name);
-  if (at >= 0) return args[at + 1];
-  const inline = args.find((a) => a.startsWith(`${name}=`));
-  return inline?.slice(name.length + 1);
-}
+The back-office stand-in alone, on PORT (default 8080; 0 picks a free port) and HOST (default
+127.0.0.1): web API, photos, tracking server and dashboard.
+
+  --static DIR        also serve an exported web app at /
+  --processes K       hold the tracking sockets in K socket processes (fleets beyond one
+                      process's open-file limit)
+  --also-listen A,B   also listen on these loopback addresses at the same port (fleets beyond
+                      the ports one address pair offers)
+
+Its BACKOFFICE_ settings (demo password, dashboard token, public addresses, database, limits)
+are in the README's stand-in section.
+
+Example: PORT=9000 npx tsx backoffice/main.ts --static dist`;
 
 async function main(): Promise<void> {
-  const staticDir = argument('--static');
-  if (process.argv.includes('--static') && staticDir === undefined) {
-    throw new Error('--static needs a folder');
-  }
+  const { values } = readCommandLine('back-office', USAGE, {
+    static: { type: 'string' },
+    processes: { type: 'string' },
+    'also-listen': { type: 'string' },
+  });
+  const staticDir = values.static;
   const demoPassword = process.env.BACKOFFICE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
   const port = parsePort(process.env.PORT, { allowAny: true });
-  const processes = Number(argument('--processes') ?? 0);
+  const processes = Number(values.processes ?? 0);
   if (!Number.isInteger(processes) || processes < 0) {
     throw new Error('--processes needs a whole number of socket processes');
   }
-  const alsoListenOn = (argument('--also-listen') ?? '').split(',').filter((h) => h !== '');
+  const alsoListenOn = (values['also-listen'] ?? '').split(',').filter((h) => h !== '');
   const start =
     processes > 0
       ? (options: BackofficeOptions & ListenOptions) =>

@@ -24,6 +24,7 @@ const TOOLS: [string, string][] = [
   ['scripts/make_logo.ts', 'Usage: npx tsx scripts/make_logo.ts'],
   ['scripts/make_theme.ts', 'Usage: npx tsx scripts/make_theme.ts'],
   ['scripts/bench_sessions.ts', 'Usage: npx tsx scripts/bench_sessions.ts'],
+  ['backoffice/main.ts', 'Usage: npx tsx backoffice/main.ts'],
 ];
 
 describe.each(TOOLS)('%s', (file, usage) => {
