@@ -91,24 +91,3 @@ export class Samples {
     return taken;
   }
 }
-
-/**
- * The start of the current turn of the event loop, by its first caller. Node re-arms an interval
- * from the loop time at which its timer list was run, shared by every tick of that turn; a tick's
- * due time is that turn's start plus the period. The first tick of a turn stands for the turn's
- * start: later ticks of the same turn wait behind it, and that wait is lateness too.
- */
-export class TurnStart {
-  private start = -1;
-  private readonly reset = (): void => {
-    this.start = -1;
-  };
-
-  at(now: number): number {
-    if (this.start < 0) {
-      this.start = now;
-      setImmediate(this.reset);
-    }
-    return this.start;
-  }
-}
