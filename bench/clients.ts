@@ -130,28 +130,32 @@ function summary(
   };
 }
 
-async function runClients(
-  kind: ClientKind,
-  url: string,
-  drivers: number,
-  duration: number,
-  rampRate = 500,
-  warmUpPeriods = 0,
-  holdWindow = false,
-): Promise<ClientSummary> {
+interface RunOptions {
+  kind: ClientKind;
+  url: string;
+  drivers: number;
+  duration: number;
+  rampRate: number;
+  warmUpPeriods: number;
+  /** Open the window on a line on stdin (see `heldWindow`). */
+  holdWindow: boolean;
+}
+
+async function runClients(o: RunOptions): Promise<ClientSummary> {
+  const { kind, drivers } = o;
   const count = countersFor(kind);
   const { counters } = count;
   const heapBefore = heapUsed();
-  const list = await openClients(kind, url, drivers, rampRate, count);
+  const list = await openClients(kind, o.url, drivers, o.rampRate, count);
   const heapAfter = heapUsed();
   // The forced collections above stall the loop; the window opens once the cost is steady again.
   const warm = await warmUp(
     () => ({ reports: counters.reports, cpuMicros: processCpuMicros() }),
     sleep,
-    warmUpPeriods,
+    o.warmUpPeriods,
   );
-  if (holdWindow) await heldWindow(warm);
-  const window = await measure(duration, counters);
+  if (o.holdWindow) await heldWindow(warm);
+  const window = await measure(o.duration, counters);
   for (const c of list) c.close();
   await sleep(500);
   const heapPerRun =
@@ -165,8 +169,8 @@ const USAGE =
   'Usage: clients --kind service|floor|socketio --url URL --drivers N --duration SECONDS ' +
   '[--ramp-rate R] [--warm-up K] [--hold-window]';
 
-/** The arguments of `runClients` from the command line, or undefined when they fall short. */
-function commandLine(): Parameters<typeof runClients> | undefined {
+/** The options of `runClients` from the command line, or undefined when they fall short. */
+function commandLine(): RunOptions | undefined {
   const { values } = parseArgs({
     options: {
       ...valueOptions('kind', 'url', 'drivers', 'duration', 'ramp-rate', 'warm-up'),
@@ -175,18 +179,15 @@ function commandLine(): Parameters<typeof runClients> | undefined {
   });
   const { kind, url, drivers, duration } = values;
   if (!kind || !KINDS.includes(kind) || !url || !drivers || !duration) return undefined;
-  const rampRate = values['ramp-rate'] ? Number(values['ramp-rate']) : undefined;
-  const warmUpPeriods = values['warm-up'] ? Number(values['warm-up']) : undefined;
-  const hold = values['hold-window'] === true;
-  return [
-    kind as ClientKind,
+  return {
+    kind: kind as ClientKind,
     url,
-    Number(drivers),
-    Number(duration),
-    rampRate,
-    warmUpPeriods,
-    hold,
-  ];
+    drivers: Number(drivers),
+    duration: Number(duration),
+    rampRate: Number(values['ramp-rate'] ?? 500),
+    warmUpPeriods: Number(values['warm-up'] ?? 0),
+    holdWindow: values['hold-window'] === true,
+  };
 }
 
 if (require.main === module) {
@@ -197,9 +198,9 @@ if (require.main === module) {
   }
   runCommand(
     async () => {
-      process.stdout.write(`${JSON.stringify(await runClients(...args))}\n`);
+      process.stdout.write(`${JSON.stringify(await runClients(args))}\n`);
       return 0;
     },
-    (error) => console.error(`${args[0]}: ${errorText(error)}`),
+    (error) => console.error(`${args.kind}: ${errorText(error)}`),
   );
 }
