@@ -6,6 +6,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chooseEncoding } from './compression';
+import { Downloads } from './downloads';
 import { staticSite } from './files';
 import { rawRequest, type RawAnswer } from '../test/support/backoffice';
 
@@ -39,7 +40,7 @@ describe('compressed static files', () => {
     writeFileSync(path.join(dir, 'app.js'), script);
     writeFileSync(path.join(dir, 'small.js'), 'console.log(1)');
     writeFileSync(path.join(dir, 'logo.png'), Buffer.alloc(4096, 1));
-    const site = await staticSite(dir);
+    const site = await staticSite(dir, new Downloads({ max: 8, perAddress: 8 }));
     server = createServer((req, res) => void site.handle(req, res, req.url ?? '/'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
+import { Downloads } from './downloads';
 import { connectionCaps, openFileLimit } from './file_limit';
 import { staticSite, type StaticSite } from './files';
 import {
@@ -52,7 +53,7 @@ export interface BackofficeOptions {
   dashboardToken?: string;
   /**
    * Socket.IO connections at once, both namespaces (and namespace sockets at once); default
-   * derived from the open-file limit (19,000 of 20,000 files).
+   * derived from the open-file limit (18,900 of 20,000 files).
    */
   maxConnections?: number;
   /** Socket.IO connections one client address may hold; default nine tenths of the cap. */
@@ -92,8 +93,11 @@ export interface BackofficeOptions {
 interface SocketLimits {
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  /** TCP connections the HTTP server accepts at once. */
+  /** TCP connections the HTTP server accepts at once, over every address it listens on. */
   maxHttpConnections: number;
+  /** Files sent at once, and to one client address. */
+  maxDownloads: number;
+  maxDownloadsPerAddress: number;
   maxDashboardViewers: number;
   eventsPerSecond: number;
   eventBurst: number;
@@ -117,6 +121,8 @@ export interface Context {
   readonly site: StaticSite | null;
   readonly webApi: WebApi;
   readonly snapshots: Snapshots;
+  /** The files being sent. */
+  readonly downloads: Downloads;
 }
 
 export type Handler = (
@@ -136,6 +142,8 @@ export function socketLimits(options: BackofficeOptions): SocketLimits {
     maxConnections: caps.sockets,
     maxConnectionsPerAddress: caps.perAddress,
     maxHttpConnections: caps.http,
+    maxDownloads: caps.downloads,
+    maxDownloadsPerAddress: caps.downloadsPerAddress,
     maxDashboardViewers: options.maxDashboardViewers ?? 100,
     eventsPerSecond: options.eventsPerSecond ?? 20,
     eventBurst: options.eventBurst ?? 100,
@@ -155,13 +163,19 @@ export function trackingStoreFor(options: BackofficeOptions): TrackingStore {
 export async function createContext(options: BackofficeOptions): Promise<Context> {
   const seed = loadSeed(options.seedFile ?? DEFAULT_SEED_FILE);
   const photosDir = await fs.realpath(options.photosDir ?? path.join(__dirname, 'fotos'));
-  const site = options.staticDir === undefined ? null : await staticSite(options.staticDir);
-  const webApi = await createWebApi(seed, photosDir, options);
   const store = options.store ?? trackingStoreFor(options);
+  const limits = socketLimits(options);
+  const downloads = new Downloads({
+    max: limits.maxDownloads,
+    perAddress: limits.maxDownloadsPerAddress,
+    refused: (reason) => store.refused(reason),
+  });
+  const site =
+    options.staticDir === undefined ? null : await staticSite(options.staticDir, downloads);
+  const webApi = await createWebApi(seed, photosDir, options);
   const host = options.host ?? '127.0.0.1';
   const token = options.dashboardToken;
   const credential = token === undefined || token === '' ? null : new DashboardCredential(token);
-  const limits = socketLimits(options);
   return {
     options,
     log: options.log ?? (() => undefined),
@@ -177,5 +191,6 @@ export async function createContext(options: BackofficeOptions): Promise<Context
     site,
     webApi,
     snapshots: createSnapshots(),
+    downloads,
   };
 }

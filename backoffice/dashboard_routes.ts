@@ -74,7 +74,7 @@ function contentSecurityPolicy(nonce: string, config: MapConfig): string {
 let configCache: { key: string; config: MapConfig } | null = null;
 
 /** The base map's settings, read again only when they change; a bad one is logged, once. */
-function currentConfig(ctx: Context): MapConfig {
+export function currentConfig(ctx: Context): MapConfig {
   const env = process.env;
   const key = [
     env.BACKOFFICE_MAP_TILES,
@@ -132,7 +132,7 @@ export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerRes
   const config = currentConfig(ctx);
   const asset = query.get('asset');
   if (asset !== null) {
-    if (!serveAsset(req, res, asset, config)) sendText(res, 404, 'Not found');
+    if (!serveAsset(req, res, asset, config, ctx.downloads)) sendText(res, 404, 'Not found');
     return;
   }
   const track = query.get('track');

@@ -23,11 +23,21 @@ describe('open-file limit', () => {
     ).toBe(4096);
   });
 
+  const files = { downloads: 100, downloadsPerAddress: 75 };
   it.each([
-    [20_000, {}, { http: 19_500, sockets: 19_000, perAddress: 17_100 }],
-    [1200, {}, { http: 1170, sockets: 1140, perAddress: 1026 }],
-    [20_000, { sockets: 3 }, { http: 19_500, sockets: 3, perAddress: 3 }],
-    [20_000, { perAddress: 50_000 }, { http: 19_500, sockets: 19_000, perAddress: 50_000 }],
+    [20_000, {}, { http: 19_400, sockets: 18_900, perAddress: 17_010, ...files }],
+    [
+      1200,
+      {},
+      { http: 1158, sockets: 1128, perAddress: 1016, downloads: 12, downloadsPerAddress: 9 },
+    ],
+    [256, {}, { http: 236, sockets: 220, perAddress: 198, downloads: 4, downloadsPerAddress: 3 }],
+    [20_000, { sockets: 3 }, { http: 19_400, sockets: 3, perAddress: 3, ...files }],
+    [
+      20_000,
+      { perAddress: 50_000 },
+      { http: 19_400, sockets: 18_900, perAddress: 50_000, ...files },
+    ],
   ])('derives the caps from %i files (%o)', (files, given, expected) => {
     expect(connectionCaps(files, given)).toEqual(expected);
   });

@@ -26,8 +26,12 @@ export function openFileLimit(limitsText?: () => string): number {
 }
 
 export interface ConnectionCaps {
-  /** TCP connections the HTTP server accepts at once. */
+  /** TCP connections the HTTP server accepts at once, over every address it listens on. */
   http: number;
+  /** Files sent at once (photos, the web app, the map's archive): each holds a file open. */
+  downloads: number;
+  /** Of those, to one client address. */
+  downloadsPerAddress: number;
   /** Socket.IO connections at once, and namespace sockets at once. */
   sockets: number;
   /** Socket.IO connections one client address may hold at once. */
@@ -36,17 +40,20 @@ export interface ConnectionCaps {
 
 /**
  * The caps for a process with `fileLimit` files: a reserve for files, logs and pipes beyond the
- * HTTP cap, and within it a reserve for the web API and the dashboard beyond the Socket.IO cap.
- * One address may take at most nine tenths of the sockets, so that a client that opens all it
- * can still leaves room for the phones.
+ * HTTP cap, the files of the downloads being sent, and within the HTTP cap a reserve for the web
+ * API and the dashboard beyond the Socket.IO cap. One address may take at most nine tenths of
+ * the sockets and three quarters of the downloads, so that a client that opens all it can still
+ * leaves room for the phones and the others' photos.
  */
 export function connectionCaps(
   fileLimit: number,
   given: { sockets?: number; perAddress?: number } = {},
 ): ConnectionCaps {
   const reserve = Math.min(500, Math.max(16, Math.floor(fileLimit / 40)));
-  const http = Math.max(1, fileLimit - reserve);
+  const downloads = Math.min(100, Math.max(4, Math.floor(fileLimit / 100)));
+  const downloadsPerAddress = downloads - Math.max(1, Math.floor(downloads / 4));
+  const http = Math.max(1, fileLimit - reserve - downloads);
   const sockets = given.sockets ?? Math.max(1, http - reserve);
   const perAddress = given.perAddress ?? sockets - Math.floor(sockets / 10);
-  return { http, sockets, perAddress };
+  return { http, downloads, downloadsPerAddress, sockets, perAddress };
 }

@@ -1,8 +1,9 @@
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { CompressedFiles, isCompressible } from './compression';
+import type { Downloads } from './downloads';
 
 /** Serving files from a folder without ever leaving it. */
 
@@ -74,23 +75,17 @@ export async function regularFileInside(root: string, candidate: string): Promis
 }
 
 export function sendFile(
+  downloads: Downloads,
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(200, {
+  downloads.send(req, res, file, 200, {
     'Content-Type': contentType(file),
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }
 
 /** sendFile, compressed when the type gains by it and the client takes brotli or gzip. */
@@ -100,15 +95,16 @@ async function sendStatic(
   file: string,
   headers: Record<string, string>,
   compressed: CompressedFiles,
+  downloads: Downloads,
 ): Promise<void> {
   if (!isCompressible(file)) {
-    sendFile(req, res, file, headers);
+    sendFile(downloads, req, res, file, headers);
     return;
   }
   const vary = { ...headers, Vary: 'Accept-Encoding' };
   const found = await compressed.forRequest(req.headers['accept-encoding'], file);
   if (found === null) {
-    sendFile(req, res, file, vary);
+    sendFile(downloads, req, res, file, vary);
     return;
   }
   res.writeHead(200, {
@@ -127,7 +123,7 @@ export interface StaticSite {
 }
 
 /** An exported web app: files as they are, index.html for paths that name no file. */
-export async function staticSite(dir: string): Promise<StaticSite> {
+export async function staticSite(dir: string, downloads: Downloads): Promise<StaticSite> {
   const root = await fs.realpath(dir);
   const index = await regularFileInside(root, path.join(root, 'index.html'));
   const compressed = new CompressedFiles();
@@ -147,13 +143,14 @@ export async function staticSite(dir: string): Promise<StaticSite> {
         segments.length === 0 ? null : await regularFileInside(root, path.join(root, ...segments));
       if (file !== null) {
         const cache = file === index ? 'no-cache' : 'public, max-age=300';
-        await sendStatic(req, res, file, { 'Cache-Control': cache }, compressed);
+        await sendStatic(req, res, file, { 'Cache-Control': cache }, compressed, downloads);
         return true;
       }
       // A route of the app (no extension) gets the app; a missing asset stays missing.
       const last = segments[segments.length - 1] ?? '';
       if (index !== null && path.extname(last) === '') {
-        await sendStatic(req, res, index, { 'Cache-Control': 'no-cache' }, compressed);
+        const noCache = { 'Cache-Control': 'no-cache' };
+        await sendStatic(req, res, index, noCache, compressed, downloads);
       } else {
         notFound(res);
       }

@@ -45,7 +45,7 @@ async function route(ctx: Context, req: IncomingMessage, res: ServerResponse): P
   }
   if (rawPath === '/favicon.ico' && (req.method === 'GET' || req.method === 'HEAD')) {
     // Browsers ask for it on every page, the app's and the dashboard's: the app's own icon.
-    sendFile(req, res, APP_ICON, {
+    sendFile(ctx.downloads, req, res, APP_ICON, {
       'Content-Type': 'image/png',
       'Cache-Control': 'public, max-age=86400',
     });

@@ -4,12 +4,14 @@ import {
   isIPv4,
   type AddressInfo,
   type Server as NetServer,
+  type Socket,
 } from 'node:net';
 
 import type { Server as SocketServer } from 'socket.io';
 
 import { createContext, type BackofficeOptions, type Context } from './context';
 import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard_feed';
+import { currentConfig as mapSettings } from './dashboard_routes';
 import { ownAddresses } from './guards';
 import { createHttpServer } from './routes';
 import { REPORT_EVENTS } from './tracking_records';
@@ -78,14 +80,45 @@ export interface ListenOptions {
 const isLoopback = (host: string): boolean =>
   (isIPv4(host) && host.startsWith('127.')) || host === '::1';
 
-/** Servers on the other addresses, whose connections the one HTTP server takes over. */
-async function listenAlso(http: HttpServer, port: number, hosts: string[]): Promise<NetServer[]> {
+/**
+ * Servers on the other addresses, whose connections the one HTTP server takes over. The HTTP
+ * server's own cap counts only what it accepted itself, so the cap is shared here: the handed
+ * over connections lower it, and one beyond it in all is closed at once.
+ */
+async function listenAlso(
+  ctx: Context,
+  http: HttpServer,
+  port: number,
+  hosts: string[],
+): Promise<NetServer[]> {
   const bad = hosts.find((h) => !isLoopback(h));
   if (bad !== undefined) throw new Error(`alsoListenOn takes loopback addresses only, not ${bad}`);
+  if (hosts.length === 0) return [];
+  const cap = ctx.limits.maxHttpConnections;
+  let open = 0;
+  http.on('connection', (socket: Socket) => {
+    open += 1;
+    socket.once('close', () => (open -= 1));
+  });
+  let handedOver = 0;
+  const handOver = (socket: Socket): void => {
+    if (open >= cap) {
+      ctx.store.refused('connections');
+      socket.destroy();
+      return;
+    }
+    handedOver += 1;
+    http.maxConnections = cap - handedOver;
+    socket.once('close', () => {
+      handedOver -= 1;
+      http.maxConnections = cap - handedOver;
+    });
+    http.emit('connection', socket);
+  };
   const servers: NetServer[] = [];
   try {
     for (const host of hosts) {
-      const server = createNetServer((socket) => http.emit('connection', socket));
+      const server = createNetServer(handOver);
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -172,7 +205,7 @@ export async function startBackoffice(
   const alsoHosts = options.alsoListenOn ?? [];
   let also: NetServer[];
   try {
-    also = await listenAlso(servers.http, port, alsoHosts);
+    also = await listenAlso(ctx, servers.http, port, alsoHosts);
   } catch (error) {
     await closer(servers)();
     throw error;
@@ -180,6 +213,8 @@ export async function startBackoffice(
   const alsoUrls = alsoHosts.map((h) => loopbackUrl(h, port));
   ctx.own = ownAddresses(ctx.host, port, [...(options.publicUrls ?? []), ...alsoUrls]);
   const close = closer(servers);
+  // A bad base-map setting is said at the start, not at the first page.
+  mapSettings(ctx);
   if (ctx.credential === null && ctx.requireCredential) {
     ctx.log(`dashboard closed: set a dashboard token to open it on ${ctx.host}`);
   }

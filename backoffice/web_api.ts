@@ -275,5 +275,5 @@ export async function photos(
     sendText(res, 404, 'Not found');
     return;
   }
-  sendFile(req, res, file, { 'Cache-Control': 'public, max-age=3600' });
+  sendFile(ctx.downloads, req, res, file, { 'Cache-Control': 'public, max-age=3600' });
 }

@@ -11,8 +11,8 @@ function files(dir: string): string[] {
   );
 }
 
-// What the build leaves out rests on Metro redirects of library modules, which a library update
-// can undo without any test of behaviour noticing.
+// What the build leaves out rests on Metro redirects and on which modules the code imports, which
+// a change elsewhere can undo without any test of behaviour noticing.
 describe('the exported web app', () => {
   const all = files(E2E_DIST);
   const script = (prefix: string): string => {
@@ -29,9 +29,10 @@ describe('the exported web app', () => {
     expect(script('index-')).not.toContain('"ab-testing"');
   });
 
-  it("leaves socket.io's polling and WebTransport transports out of the service's worker", () => {
+  it("carries the session's own client in the service's worker, no socket.io-client", () => {
     const worker = script('service_worker-');
-    expect(worker).toContain('websocket');
+    expect(worker).toContain('EIO=4&transport=websocket');
+    expect(worker).not.toContain('reconnect_failed');
     expect(worker).not.toContain('xhr poll error');
     expect(worker).not.toContain('XMLHttpRequest');
     expect(worker).not.toContain('new WebTransport');

@@ -156,6 +156,7 @@ describe('Android prebuild', () => {
     expect(receiver?.$?.['android:exported']).toBe('false');
     expect(receiver?.['intent-filter']?.[0]?.action?.map((a) => a.$?.['android:name'])).toEqual([
       'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
     ]);
     expect([...permissionsOf(manifest).keys()]).toEqual(
       expect.arrayContaining([

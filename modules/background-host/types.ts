@@ -33,6 +33,11 @@ export interface BackgroundHostNative {
   clockSchedule(id: number, delayMs: number, periodMs: number): void;
   /** Cancels timer `id`; an unknown or finished id is no error. */
   clockCancel(id: number): void;
+  /**
+   * The JS side has taken a timer's event. After 20 events without one the clock stops keeping
+   * the CPU awake (a stuck JS thread must not keep the phone awake), until the next.
+   */
+  clockAck(): void;
   /** The clock's time in milliseconds (time since boot, not the time of day). */
   clockNow(): number;
 }

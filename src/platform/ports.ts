@@ -142,6 +142,27 @@ export type ReportEvent = 'message' | 'gpsconductor';
  */
 export type DropReason = 'noSocketAtTick' | 'notConnectedAtEmit' | 'notWrittenAtEmit';
 
+/**
+ * The platform's WebSocket as the tracking session uses it: the standard event-handler
+ * properties, text frames out, and binary frames read as ArrayBuffers.
+ */
+export interface PlatformWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/**
+ * Opens a WebSocket to the address. `maxPayload` is the largest frame worth reading at all,
+ * for WebSockets that can refuse one by its header (Node's); others take no limit.
+ */
+export type WebSocketFactory = (url: string, limits: { maxPayload: number }) => PlatformWebSocket;
+
 /** What a misbehaving tracking server did to the session, as the service handled it. */
 export type SessionFault =
   /** A connect error after the namespace was joined: taken as the loss of the connection. */

@@ -3,7 +3,6 @@ import type { LocationPermission, Position, PositionRequest } from '../platform/
 import type { LocatorRun } from './locator_run';
 import { INFO, SOCKET_GONE_AT_EMIT, WARNING } from './log_texts';
 import { jsonForLog } from './run_log';
-import { emitNow } from './tracking_socket';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const POSITION_LIMIT_MS = 10000;
@@ -157,11 +156,11 @@ function sendReport(run: LocatorRun, position: Position): void {
   if (socket === null) throw new Error(SOCKET_GONE_AT_EMIT);
   if (!socket.connected) {
     run.dropped('notConnectedAtEmit');
-  } else if (!emitNow(socket, 'message', report)) {
+  } else if (!socket.emit('message', report)) {
     run.dropped('notWrittenAtEmit');
   } else {
     run.observer?.reportEmitted('message', report);
-    if (emitNow(socket, 'gpsconductor', report)) {
+    if (socket.emit('gpsconductor', report)) {
       run.observer?.reportEmitted('gpsconductor', report);
       if (run.log.infoHeard) run.log.info(INFO.reportSent(latitude, longitude));
     } else {

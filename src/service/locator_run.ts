@@ -17,7 +17,7 @@ import { FAILURE, INFO, SESSION_FAULT, WARNING } from './log_texts';
 import { PositionLimit } from './position_limit';
 import type { RunLog } from './run_log';
 import { GuardedObserver } from './run_observer';
-import type { SessionFaultListener } from './session_guards';
+import type { SessionFaultListener } from './socketio/client';
 import type { SocketFactory, TrackingSocket } from './tracking_socket';
 
 /**

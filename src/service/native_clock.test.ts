@@ -10,7 +10,7 @@ import {
 } from '../../test/support/service';
 import {
   clientSocketOpen,
-  engineOf,
+  phaseOf,
   expectHandshakeTimeoutThenRetry,
   startTrackingServer,
   startWireServer,
@@ -139,7 +139,7 @@ describe('the Socket.IO client on the module clock', () => {
     expect(errors(log)).toHaveLength(4);
     await until(() => server.connections[1].closed, 1000, 'the second connection closed');
     await module.advanceClock(2499);
-    expect(engineOf(client())?.readyState).toBe('closed');
+    expect(phaseOf(client())).toBe('waiting');
     expect(server.connections).toHaveLength(2);
     await module.advanceClock(1);
     await server.nextConnection();
@@ -170,8 +170,7 @@ describe('the Socket.IO client on the module clock', () => {
     expect(run.timerActive).toBe(false);
 
     await module.advanceClock(1249);
-    // A fired reconnection timer makes a new engine at once: still the closed one, no attempt.
-    expect(engineOf(run.socket)?.readyState).toBe('closed');
+    expect(phaseOf(run.socket)).toBe('waiting');
     expect(server.connectionCount()).toBe(1);
     await module.advanceClock(1);
     await until(() => run.socketId !== null);

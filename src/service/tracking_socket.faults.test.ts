@@ -1,5 +1,6 @@
 import type { JsonObject } from '../shared/json';
 import type { ServiceRun } from './background_locator_service';
+import type { SocketIoSession } from './socketio/client';
 import {
   RecordingHandle,
   RecordingLog,
@@ -15,16 +16,6 @@ import { until } from '../../test/support/wait';
 // well past what it waits for: a loaded machine makes them slow, never wrong.
 const CONNECT_LIMIT = 10000;
 const REPORT_LIMIT = 10000;
-
-interface Emitterish {
-  listeners(event: string): unknown[];
-}
-interface RealSocket extends Emitterish {
-  io: Emitterish & {
-    backoff: { attempts: number; duration(): number };
-    engine: { readyState: string };
-  };
-}
 
 const liveTimeouts = (): number =>
   process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
@@ -60,29 +51,24 @@ function service(url: string): Rig {
   return { ...rig, reported };
 }
 
-function realSocket(run: ServiceRun): RealSocket {
-  return run.socket as unknown as RealSocket;
+function realSocket(run: ServiceRun): SocketIoSession {
+  return run.socket as SocketIoSession;
 }
 
-/** One socket, its three listeners, and on the manager ours, the socket's and the wrapper's. */
+const LISTENED = ['connect', 'disconnect', 'connect_error'] as const;
+
+/** One socket, its three listeners, and the run's one error listener on the manager. */
 function expectClean(run: ServiceRun): void {
   const socket = realSocket(run);
-  expect(['connect', 'disconnect', 'connect_error'].map((e) => socket.listeners(e).length)).toEqual(
-    [1, 1, 1],
-  );
-  expect(socket.io.listeners('error')).toHaveLength(3);
+  expect(LISTENED.map((e) => socket.listenerCount(e))).toEqual([1, 1, 1]);
+  expect(socket.io.listenerCount('error')).toBe(1);
   expect(run.ticksRunning).toBeLessThanOrEqual(1);
 }
 
-/** Records the attempt number of every reconnection delay the socket's manager draws. */
+/** Records the attempt number of every reconnection delay the socket draws. */
 function recordAttempts(run: ServiceRun): number[] {
   const attempts: number[] = [];
-  const backoff = realSocket(run).io.backoff;
-  const duration = backoff.duration;
-  backoff.duration = function recorded(this: typeof backoff): number {
-    attempts.push(this.attempts);
-    return duration.call(this);
-  };
+  realSocket(run).io.on('reconnect_scheduled', (attempt) => attempts.push(attempt));
   return attempts;
 }
 
@@ -166,9 +152,8 @@ it('stays down after a server-ordered disconnect until the next setServiceData',
   await until(() => run.socketId === null, CONNECT_LIMIT, 'disconnect');
   expect(log.has('Desconectado del socket. Razón: io server disconnect')).toBe(true);
   expect(run.timerActive).toBe(false);
-  // The client decides on a reconnection when its connection has closed, drawing the delay of
-  // attempt 0 at once: once closed without a draw, no attempt can follow.
-  await until(() => old.io.engine.readyState === 'closed', CONNECT_LIMIT, 'the connection closed');
+  // A reconnection would be drawn as the connection closed: idle without a draw, none follows.
+  expect(old.phase).toBe('idle');
   expect(attempts).toEqual([]);
   expect(up.connectionCount()).toBe(1);
 
@@ -181,9 +166,8 @@ it('stays down after a server-ordered disconnect until the next setServiceData',
   await until(() => run.socketId !== null, CONNECT_LIMIT, 'reconnect by setServiceData');
   expect(run.socketsCreated).toBe(2);
   expect(run.timerActive).toBe(true);
-  expect(['connect', 'disconnect', 'connect_error'].map((e) => old.listeners(e).length)).toEqual([
-    0, 0, 0,
-  ]);
+  expect(old.listenerCount()).toBe(0);
+  expect(old.io.listenerCount('error')).toBe(0);
   expectClean(run);
 });
 
@@ -199,7 +183,7 @@ it('leaves no timer, socket or connection behind after stopService', async () =>
   expect(handle.stopCalls).toBe(1);
   expect(run.socket).toBeNull();
   expect(run.timerActive).toBe(false);
-  expect(socket.io.listeners('error')).toHaveLength(1); // only the handshake wrapper's
+  expect(socket.listenerCount() + socket.io.listenerCount()).toBe(0);
   await until(() => up.io.engine.clientsCount === 0, CONNECT_LIMIT, 'server sees the client leave');
   expect(log.messages('BGServiceError')).toEqual([]);
   expect(liveTimeouts()).toBeLessThanOrEqual(baseline);

@@ -1,4 +1,7 @@
 import { createNativeClock } from '../platform/native/clock';
+import type { ServiceClock } from '../platform/ports';
+import { runtimeClock } from '../platform/runtime_clock';
+import type { SocketIoSession } from './socketio/client';
 import { FakeBackgroundHost } from '../../test/support/fake_background_host';
 import {
   RecordingHandle,
@@ -73,8 +76,9 @@ const native = (): Clocks => {
   return { move: (ms) => module.advanceClock(ms), clock: createNativeClock(module) };
 };
 
-/** The connection the client's manager holds now: each attempt opens a new one at once. */
-const engineOf = (run: ServiceRig['run']): unknown => run.socket?.io.engine;
+/** Connection attempts the run's client has made so far. */
+const attemptsOf = (run: ServiceRig['run']): number =>
+  (run.socket as SocketIoSession | null)?.attempts ?? 0;
 
 /** Moves on to one ms before the delay, checks no attempt came, then lets it come. */
 async function expectAttemptAfter(
@@ -84,11 +88,11 @@ async function expectAttemptAfter(
   move = advance,
 ): Promise<WireConnection> {
   const count = server.connections.length;
-  const engine = engineOf(run);
+  const made = attemptsOf(run);
   await move(ms - 1);
-  expect(engineOf(run)).toBe(engine);
+  expect(attemptsOf(run)).toBe(made);
   await move(1);
-  expect(engineOf(run)).not.toBe(engine);
+  expect(attemptsOf(run)).toBe(made + 1);
   await until(() => server.connections.length > count, 2000, `an attempt after ${ms} ms`);
   return server.connections[count]!;
 }
@@ -182,9 +186,9 @@ describe('a refused join', () => {
     expect(log.messages('BGServiceError')).toHaveLength(2);
     await expectAttemptAfter(server, run, DELAY[0]!);
     await until(() => run.socketId === 'sid-1', 2000, 'the accepted join');
-    const joined = engineOf(run);
+    const joined = attemptsOf(run);
     await advance(5000);
-    expect(engineOf(run)).toBe(joined);
+    expect(attemptsOf(run)).toBe(joined);
     expect(server.connections).toHaveLength(2);
   });
 });
@@ -234,8 +238,6 @@ describe('events before the join', () => {
     first.ws.send('40{"sid":"late"}');
     await until(() => run.socketId === 'late', 2000, 'the late answer');
 
-    const socket = run.socket as unknown as { receiveBuffer: unknown[] };
-    expect(socket.receiveBuffer).toEqual([]);
     expect(observer.events.filter((e) => e === 'fault eventBeforeJoin')).toHaveLength(501);
     expect(log.messages('BGServiceWarning')).toEqual([
       'Evento del servidor antes de la respuesta de conexión al namespace. Se descartan los de esta conexión.',
@@ -279,24 +281,45 @@ describe('message size', () => {
   });
 });
 
-describe('a device clock that jumps forward', () => {
+/** The clock of `clocks`, whose reading the test can move ahead of its timers. */
+function skewable(clocks: Clocks): Clocks & { clock: ServiceClock; skew(ms: number): void } {
+  const inner: ServiceClock = clocks.clock ?? runtimeClock;
+  let skew = 0;
+  return {
+    move: clocks.move,
+    clock: { ...bound(inner), now: () => inner.now() + skew },
+    skew: (ms) => {
+      skew += ms;
+    },
+  };
+}
+const bound = (clock: ServiceClock): ServiceClock => ({
+  setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+  clearTimeout: (timer) => clock.clearTimeout(timer),
+  setInterval: (callback, ms) => clock.setInterval(callback, ms),
+  clearInterval: (timer) => clock.clearInterval(timer),
+  now: () => clock.now(),
+});
+
+describe('a device whose timers were held back', () => {
   it.each([
     ['runtime', runtime],
     ['native', native],
   ])(
-    'on the %s clock: the report is dropped, never resent on the next connection',
+    'on the %s clock: past the heartbeat by the clock, the report is dropped, never resent',
     async (_, clocks) => {
-      const { move, clock } = clocks();
+      const { move, clock, skew } = skewable(clocks());
       const server = await wire();
       const { run, log, observer } = service(server.url, { clock });
       const first = await server.nextConnection();
       await until(() => run.timerActive, 2000, 'reporting');
       expect(await reportedIds(first, move)).toEqual(['sid-0', 'sid-0']);
 
-      jest.setSystemTime(Date.now() + 3_600_000);
+      // The clock reads an hour later while the heartbeat's timer has not fired yet.
+      skew(3_600_000);
       const since = log.mark();
       await move(3000);
-      await until(() => run.socketId === null, 2000, 'the ping time-out the client decides on');
+      await until(() => run.socketId === null, 2000, 'the ping time-out found at emit');
       const lines = since().map((r) => r.message);
       expect(lines).toContain('Socket no conectado al momento de emitir. No se envió ubicación.');
       expect(lines.filter((line) => line.startsWith('Ubicación enviada'))).toEqual([]);
@@ -306,11 +329,20 @@ describe('a device clock that jumps forward', () => {
 
       const second = await expectAttemptAfter(server, run, DELAY[0]!, move);
       await until(() => run.socketId === 'sid-1', 2000, 'the new join');
-      // The client sends what it kept as it joins, before its connect listeners run.
-      expect(run.socket?.sendBuffer).toEqual([]);
       expect(await reportedIds(second, move)).toEqual(['sid-1', 'sid-1']);
     },
   );
+
+  it('a jump of the time of day changes nothing: the heartbeat is measured on the run clock', async () => {
+    const server = await wire();
+    const { run, log } = service(server.url);
+    const first = await server.nextConnection();
+    await until(() => run.timerActive, 2000, 'reporting');
+    jest.setSystemTime(Date.now() + 3_600_000);
+    expect(await reportedIds(first)).toEqual(['sid-0', 'sid-0']);
+    expect(log.messages().filter((m) => m.startsWith('Desconectado'))).toEqual([]);
+    expect(server.connections).toHaveLength(1);
+  });
 });
 
 describe('a refusal in each form the server may give it', () => {

@@ -1,6 +1,6 @@
-import { io } from 'socket.io-client';
-import { WebSocket } from 'ws';
-import { capReconnectBackoff, createTrackingSocket } from './tracking_socket';
+import { createTrackingSocket } from './tracking_socket';
+import { reconnectDelay } from './socketio/backoff';
+import type { SocketIoSession } from './socketio/client';
 import { RecordingHandle, SAMPLE_OPERATION, startRun } from '../../test/support/service';
 import {
   expectHandshakeTimeoutThenRetry,
@@ -9,12 +9,6 @@ import {
   type WireServer,
 } from '../../test/support/wire_server';
 import { sleep, until } from '../../test/support/wait';
-
-interface Backoff {
-  attempts: number;
-  duration(): number;
-}
-const backoffOf = (manager: object): Backoff => (manager as { backoff: Backoff }).backoff;
 
 const service = (url: string) => startRun({ url });
 
@@ -167,30 +161,10 @@ describe('connection time-out', () => {
       () => run.socket,
     );
     expect(run.socketsCreated).toBe(1);
-    const socket = run.socket as unknown as { listeners(e: string): unknown[] };
+    const socket = run.socket as SocketIoSession;
     expect(
-      ['connect', 'disconnect', 'connect_error'].map((e) => socket.listeners(e).length),
+      (['connect', 'disconnect', 'connect_error'] as const).map((e) => socket.listenerCount(e)),
     ).toEqual([1, 1, 1]);
-  });
-
-  it('needs the wrapper: the bare client leaves an abandoned WebSocket open', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const server = await wire({ open: false });
-    const bare = io(server.url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-    bare.on('connect_error', () => {});
-    bare.connect();
-    const connection = await server.nextConnection();
-    await sleep(20); // let the client see its WebSocket open
-    await jest.advanceTimersByTimeAsync(20000);
-    // Given up, yet open: the engine defers its close until a handshake that never comes.
-    const engine = bare.io.engine as unknown as {
-      readyState: string;
-      transport: { ws: { readyState: number } };
-    };
-    expect(engine.readyState).toBe('closing');
-    expect(engine.transport.ws.readyState).toBe(WebSocket.OPEN);
-    expect(connection.closed).toBe(false);
-    bare.disconnect();
   });
 });
 
@@ -243,28 +217,8 @@ describe('reconnection delays', () => {
   const RANDOMS = [0, 0.05, 0.15, 0.25, 0.5, 0.75, 0.95, 0.999999];
   const ATTEMPTS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1023, 1024, 5000];
 
-  function delays(backoff: Backoff, attempt: number): number[] {
-    const random = jest.spyOn(Math, 'random');
-    return RANDOMS.map((r) => {
-      random.mockReturnValue(r);
-      backoff.attempts = attempt;
-      const delay = backoff.duration();
-      expect(backoff.attempts).toBe(attempt + 1);
-      return delay;
-    });
-  }
-
-  it('drops to 0 ms after about a thousand attempts in the unwrapped client', () => {
-    const socket = io('http://127.0.0.1:9', { autoConnect: false, forceNew: true });
-    const backoff = backoffOf(socket.io);
-    expect(delays(backoff, 1024)).toContain(0);
-    expect(delays(backoff, 1023)).toContain(0);
-    expect(delays(backoff, 1000)).not.toContain(0);
-  });
-
   it.each(ATTEMPTS)('waits by the schedule before attempt %i', (attempt) => {
-    const socket = createTrackingSocket('http://127.0.0.1:9');
-    expect(delays(backoffOf(socket.io), attempt)).toEqual(
+    expect(RANDOMS.map((r) => reconnectDelay(attempt, r))).toEqual(
       RANDOMS.map((r) => scheduled(attempt, r)),
     );
   });
@@ -275,9 +229,7 @@ describe('reconnection delays', () => {
     const url = closed.url;
     await closed.close(); // nothing listens there now: every attempt is refused
 
-    const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-    capReconnectBackoff(socket.io);
-    const backoff = backoffOf(socket.io);
+    const socket = createTrackingSocket(url) as SocketIoSession;
     const CYCLE = [0.2, 0.7, 0.45, 0.99, 0.05];
     let draws = 0;
     let lastRandom = 0;
@@ -287,15 +239,11 @@ describe('reconnection delays', () => {
       return lastRandom;
     });
     const seen: { attempt: number; r: number; delay: number }[] = [];
-    const capped = backoff.duration;
-    backoff.duration = function recorded(this: Backoff): number {
-      const attempt = this.attempts;
-      const delay = capped.call(this);
+    socket.io.on('reconnect_scheduled', (attempt, delay) => {
       seen.push({ attempt, r: lastRandom, delay });
-      return delay;
-    };
+    });
     let failures = 0;
-    socket.io.on('reconnect_error', () => {
+    socket.on('connect_error', () => {
       failures += 1;
     });
     socket.connect();
@@ -317,16 +265,17 @@ describe('reconnection delays', () => {
 });
 
 describe('client options', () => {
-  it('are WebSocket only, no connection until asked, and a connection of its own', () => {
-    const a = createTrackingSocket('http://127.0.0.1:9');
-    const b = createTrackingSocket('http://127.0.0.1:9');
-    const manager = a.io as unknown as { opts: object; _readyState: string };
-    expect(manager.opts).toMatchObject({
-      transports: ['websocket'],
-      autoConnect: false,
-      forceNew: true,
-    });
-    expect(manager._readyState).toBe('closed');
-    expect(a.io).not.toBe(b.io);
+  it('make no connection until asked, and give each socket a connection of its own', async () => {
+    const server = await wire();
+    const a = createTrackingSocket(server.url) as SocketIoSession;
+    const b = createTrackingSocket(server.url) as SocketIoSession;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([a.phase, b.phase, server.connections.length]).toEqual(['idle', 'idle', 0]);
+    a.connect();
+    b.connect();
+    await until(() => a.connected && b.connected);
+    expect(server.connections).toHaveLength(2);
+    a.disconnect();
+    b.disconnect();
   });
 });

@@ -109,6 +109,13 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     this.clockTimers.delete(id);
   }
 
+  /** Events of the clock that the JS side answered. */
+  clockAcks = 0;
+
+  clockAck(): void {
+    this.clockAcks += 1;
+  }
+
   clockNow(): number {
     return this.clockTime;
   }
@@ -182,8 +189,12 @@ export class FakeBackgroundHost implements BackgroundHostNative {
     if (this.enabled && onBoot && this.backgroundLocationGranted) this.onStartCommand();
   }
 
-  /** The system ends the service on its own; the JS runtime (and any run in it) lives on. */
+  /**
+   * The system ends the service on its own (the driver's Stop in the task manager among others);
+   * the JS runtime (and any run in it) lives on, and boot no longer brings the service back.
+   */
   systemStop(): void {
+    this.enabled = false;
     this.destroy();
   }
 

@@ -263,10 +263,10 @@ export class FakeSocket extends FakeEmitter implements TrackingSocket {
     return this;
   }
 
-  emit(event: string, arg: JsonObject): this {
+  emit(event: string, arg: JsonObject): boolean {
     if (!this.connected) throw new Error('fake socket: emit while not connected');
     this.emitted.push([event, structuredClone(arg)]);
-    return this;
+    return true;
   }
 
   accept(id: string): void {

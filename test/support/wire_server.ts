@@ -7,22 +7,18 @@ import {
 import { Server as IoServer } from 'socket.io';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { SocketIoSession, type SessionPhase } from '../../src/service/socketio/client';
 import type { RecordingLog } from './service';
 import { until } from './wait';
 
-interface EngineView {
-  readyState: string;
-  transport?: { ws?: { readyState: number } } | null;
-}
-
-/** The Engine.IO connection a Socket.IO client socket is on now. */
-export const engineOf = (socket: unknown): EngineView | undefined =>
-  (socket as { io?: { engine?: EngineView } } | null)?.io?.engine;
+/** Where the client's session stands now; undefined for no session or a fake. */
+export const phaseOf = (socket: unknown): SessionPhase | undefined =>
+  socket instanceof SocketIoSession ? socket.phase : undefined;
 
 /** Waits until the client's side of its WebSocket is open (the server saw it first). */
 export const clientSocketOpen = (socket: () => unknown): Promise<void> =>
   until(
-    () => engineOf(socket())?.transport?.ws?.readyState === 1,
+    () => phaseOf(socket()) === 'handshaking',
     5000,
     "the client's side of its WebSocket opening",
   );
@@ -52,8 +48,7 @@ export async function expectHandshakeTimeoutThenRetry(
   await until(() => first.closed, 1000, 'the abandoned connection closed');
 
   await advance(1249);
-  // A fired reconnection timer makes a new engine at once: still the closed one, no attempt.
-  expect(engineOf(socket())?.readyState).toBe('closed');
+  expect(phaseOf(socket())).toBe('waiting');
   await advance(1);
   await server.nextConnection();
 }

@@ -4,7 +4,8 @@ import type { ClockTimer, ServiceClock } from '../ports';
 type ClockModule = Pick<
   BackgroundHostNative,
   'clockSchedule' | 'clockCancel' | 'clockNow' | 'addListener'
->;
+> &
+  Partial<Pick<BackgroundHostNative, 'clockAck'>>;
 
 interface Timer {
   callback: () => void;
@@ -24,12 +25,20 @@ const LAST_ID = 0x7fffffff;
  * After the JS thread has been busy, every event the clock sent meanwhile runs back to back; for
  * a periodic timer those are one late tick, as a JS runtime's own interval gives: an event that
  * comes less than half a period after the timer's last tick is dropped.
+ *
+ * Every event is answered, dropped ones too: the module stops keeping the CPU awake for a JS
+ * thread that no longer answers.
  */
 export function createNativeClock(native: ClockModule): ServiceClock {
   const timers = new Map<number, Timer>();
   let lastId = 0;
 
   native.addListener('onClockTimer', (event: ClockTimerEvent) => {
+    try {
+      native.clockAck?.();
+    } catch {
+      // The module is going: its clock ends with it.
+    }
     const id = event?.id;
     const timer = typeof id === 'number' ? timers.get(id) : undefined;
     // Cancelled after the module had sent it: dropped.

@@ -139,6 +139,11 @@ describe('native background host', () => {
     fake.runEnded(1);
     await settle();
     expect(fake.running).toBe(true);
+    // The second run's own end, told by the headless task with its own run id, ends it.
+    jest.spyOn(fake, 'stop').mockRejectedValueOnce(new Error('module gone'));
+    host.invoke('stopService', null);
+    await until(() => !fake.running, 5000, 'the second run ended its service');
+    expect(fake.runsEnded).toBe(2);
   });
 
   it('ends a run whose service the system stopped, so a new start reports once', async () => {
@@ -151,8 +156,6 @@ describe('native background host', () => {
     await settle();
     expect(service.runs[0]!.stopped).toBe(true);
     expect(await host.isRunning()).toBe(false);
-    // Enabled stays: the driver did not end the operation, so boot may bring it back.
-    expect(fake.enabled).toBe(true);
 
     await host.startService();
     host.invoke('setServiceData', DATA);

@@ -4,7 +4,6 @@ import android.app.Notification
 import android.util.Log
 import kotlin.test.assertEquals
 import kotlin.test.assertFalse
-import kotlin.test.assertNotNull
 import kotlin.test.assertSame
 import kotlin.test.assertTrue
 
@@ -19,12 +18,16 @@ val foregroundTests =
       assertEquals(listOf(defaults), started)
       assertEquals(listOf("W/TelumaBackgroundHost: Notification 1 of 2 failed: bad channel"), Log.lines)
     },
-    JvmTest("foreground: startForeground is reached when every notification fails to build") {
-      var started: Notification? = null
+    JvmTest("foreground: no notification is made up when every one fails to build") {
+      var started = false
       val builders = listOf(failing("settings"), failing("defaults"), failing("bare"))
-      assertTrue(enterForeground(builders) { started = it })
-      assertNotNull(started)
-      assertEquals(3, Log.lines.size)
+      assertFalse(enterForeground(builders) { started = true })
+      assertFalse(started)
+      assertEquals(
+        "E/TelumaBackgroundHost: Cannot run in the foreground: no notification could be built.",
+        Log.lines.last(),
+      )
+      assertEquals(4, Log.lines.size)
     },
     JvmTest("foreground: a start the system refuses answers false, without throwing") {
       val only = Notification()

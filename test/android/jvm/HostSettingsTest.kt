@@ -1,30 +1,9 @@
 package com.teluma.backgroundhost
 
-import android.content.SharedPreferences
 import kotlin.test.assertEquals
 import kotlin.test.assertFailsWith
 import kotlin.test.assertFalse
 import kotlin.test.assertTrue
-
-/** SharedPreferences in memory; commit always succeeds. */
-private class MemoryPreferences : SharedPreferences {
-  val values = mutableMapOf<String, Any?>()
-
-  override fun getString(key: String, defValue: String?): String? =
-    values[key] as? String ?: defValue
-
-  override fun getBoolean(key: String, defValue: Boolean): Boolean =
-    values[key] as? Boolean ?: defValue
-
-  override fun edit(): SharedPreferences.Editor =
-    object : SharedPreferences.Editor {
-      override fun putString(key: String, value: String?) = apply { values[key] = value }
-
-      override fun putBoolean(key: String, value: Boolean) = apply { values[key] = value }
-
-      override fun commit() = true
-    }
-}
 
 private fun settingsWith(stored: String?): HostSettings =
   HostSettings(MemoryPreferences().apply { values["config"] = stored })

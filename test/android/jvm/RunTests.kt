@@ -11,7 +11,8 @@ class JvmTest(val name: String, val body: () -> Unit)
 
 /** Runs every test on fresh fakes, one line each, and exits non-zero when any failed. */
 fun main() {
-  val tests = serviceClockTests + hostSettingsTests + foregroundTests + taskRunTests
+  val tests =
+    serviceClockTests + hostSettingsTests + foregroundTests + taskRunTests + serviceTests + bootTests
   var failed = 0
   for (test in tests) {
     SystemClock.setUptimeMillis(0)
@@ -24,6 +25,10 @@ fun main() {
     } catch (e: Throwable) {
       failed += 1
       println("not ok - ${test.name}: ${e.javaClass.simpleName}: ${e.message}")
+    } finally {
+      Phone.made.forEach(Phone::shutDown)
+      Phone.made.clear()
+      BackgroundHostService.onStopped = null
     }
   }
   exitProcess(if (failed == 0) 0 else 1)

@@ -100,6 +100,44 @@ val serviceClockTests =
       assertEquals(listOf(3000L), rig.times(1))
       assertEquals(listOf(3000L, 6000L), rig.times(2))
       assertEquals(listOf("E/TelumaBackgroundHost: Timer 1 dropped: context gone"), Log.lines)
+      rig.clock.cancel(2)
+      assertFalse(rig.lock.isHeld)
+    },
+    JvmTest("clock: the last timer dropped for a callback that throws lets the CPU go at once") {
+      val rig = ClockRig { throw IllegalStateException("context gone") }
+      rig.clock.schedule(1, 3000, 3000)
+      rig.looper.advanceBy(3000)
+      assertEquals(0, rig.looper.pending())
+      assertFalse(rig.lock.isHeld)
+    },
+    JvmTest("clock: after 20 events without an answer from JS it lets the CPU go, until one") {
+      val rig = ClockRig()
+      rig.clock.schedule(1, 3000, 3000)
+      rig.looper.advanceBy(19 * 3000)
+      assertTrue(rig.lock.isHeld)
+      rig.looper.advanceBy(3000)
+      assertFalse(rig.lock.isHeld)
+      assertEquals(
+        listOf("W/TelumaBackgroundHost: JS has not answered 20 timer events: the clock lets the CPU sleep."),
+        Log.lines,
+      )
+      // Its timers go on whenever the CPU runs; the lock is not taken again, nor is it logged.
+      rig.looper.advanceBy(10 * 3000)
+      assertEquals(30, rig.times(1).size)
+      assertFalse(rig.lock.isHeld)
+      assertEquals(1, Log.lines.size)
+      rig.clock.answered()
+      assertEquals(SystemClock.uptimeMillis() + 3000 + MARGIN, rig.lock.heldUntil())
+      assertEquals("I/TelumaBackgroundHost: JS answers again: the clock keeps the CPU awake.", Log.lines.last())
+    },
+    JvmTest("clock: a JS side that answers keeps the CPU awake for as long as its timers run") {
+      var clock: ServiceClock? = null
+      val rig = ClockRig { clock?.answered() }
+      clock = rig.clock
+      rig.clock.schedule(1, 3000, 3000)
+      rig.looper.advanceBy(100 * 3000)
+      assertTrue(rig.lock.isHeld)
+      assertEquals(emptyList(), Log.lines)
     },
     JvmTest("clock: without a PowerManager the timers still run") {
       val fired = mutableListOf<Int>()

@@ -15,9 +15,18 @@ public interface WritableMap : ReadableMap {
   public fun putInt(key: String, value: Int)
 }
 
-/** bridge/Arguments.kt */
+/** bridge/Arguments.kt: the map is kept in memory here (WritableNativeMap needs native code). */
 public object Arguments {
-  @JvmStatic public fun createMap(): WritableMap = throw RuntimeException("Stub!")
+  @JvmStatic public fun createMap(): WritableMap = MemoryMap()
+}
+
+/** The check's own WritableMap: its values, for the JVM tests to read. */
+public class MemoryMap(public val values: MutableMap<String, Any> = mutableMapOf()) : WritableMap {
+  override fun copy(): WritableMap = MemoryMap(values.toMutableMap())
+
+  override fun putInt(key: String, value: Int) {
+    values[key] = value
+  }
 }
 
 /** bridge/ReactSoftExceptionLogger.kt */

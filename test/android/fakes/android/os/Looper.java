@@ -5,7 +5,7 @@ import java.util.List;
 
 /** Fake: a queue of messages by due time that the test runs, on the test's own thread. */
 public final class Looper {
-  private static Looper main = new Looper();
+  private static final Looper main = new Looper();
 
   private static final class Message {
     final Handler handler;
@@ -40,9 +40,10 @@ public final class Looper {
     return thread;
   }
 
-  /** A fresh main looper for the next test. */
+  /** An empty main looper for the next test; the same one, as React Native keeps its Handler. */
   public static void resetMain() {
-    main = new Looper();
+    main.queue.clear();
+    main.quit = false;
   }
 
   boolean enqueue(Handler handler, Runnable r, long when) {

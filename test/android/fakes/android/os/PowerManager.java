@@ -20,6 +20,8 @@ public final class PowerManager {
     public final String tag;
     /** Every acquire's time-out; -1 for one without. */
     public final List<Long> acquired = new ArrayList<>();
+    /** Releases of a held lock. */
+    public int released = 0;
     public boolean referenceCounted = true;
     private boolean held = false;
     /** Uptime at which the last acquire's time-out releases it; Long.MAX_VALUE for none. */
@@ -49,6 +51,7 @@ public final class PowerManager {
     public void release() {
       // Android throws only for a counted lock; one not counted lets a release without a hold be.
       if (referenceCounted && !isHeld()) throw new RuntimeException("WakeLock under-locked " + tag);
+      if (isHeld()) released += 1;
       held = false;
     }
 

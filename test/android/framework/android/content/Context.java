@@ -8,6 +8,7 @@ import androidx.annotation.Nullable;
 public abstract class Context {
   public static final String POWER_SERVICE = "power";
   public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String ACTIVITY_SERVICE = "activity";
   public static final int MODE_PRIVATE = 0x0000;
 
   public abstract Context getApplicationContext();

@@ -9,6 +9,8 @@ public interface SharedPreferences {
 
     Editor putBoolean(String key, boolean value);
 
+    Editor putLong(String key, long value);
+
     boolean commit();
   }
 
@@ -16,6 +18,8 @@ public interface SharedPreferences {
   String getString(String key, @Nullable String defValue);
 
   boolean getBoolean(String key, boolean defValue);
+
+  long getLong(String key, long defValue);
 
   Editor edit();
 }

@@ -58,6 +58,9 @@ class BackgroundHostModule : Module() {
 
     Function("clockCancel") { id: Int -> serviceClock?.cancel(id) }
 
+    // The JS side took a timer's event: the clock may keep the CPU awake for it.
+    Function("clockAck") { serviceClock?.answered() }
+
     // The clock's time base: uptime, which the wake lock keeps running.
     Function("clockNow") { SystemClock.uptimeMillis().toDouble() }
 
@@ -77,10 +80,26 @@ class BackgroundHostModule : Module() {
           null,
         )
       }
-      // Android 12+ throws ForegroundServiceStartNotAllowedException from the background; it
-      // reaches JS as the rejection's message.
-      BackgroundHostService.start(context)
-      HostSettings(context).enabled = true
+      // Android 8+ ends the app for a foreground notification without a channel.
+      if (!BackgroundHostService.canNotify(context)) {
+        throw CodedException(
+          "ERR_NOTIFICATIONS",
+          "No se puede mostrar la notificación del servicio.",
+          null,
+        )
+      }
+      // Set before the start, so that the service's first command comes after the write.
+      val settings = HostSettings(context)
+      val wasEnabled = settings.enabled
+      settings.enabled = true
+      try {
+        BackgroundHostService.start(context)
+      } catch (e: Exception) {
+        // Android 12+ throws ForegroundServiceStartNotAllowedException from the background; it
+        // reaches JS as the rejection's message.
+        settings.enabled = wasEnabled
+        throw e
+      }
       true
     }
 

@@ -31,8 +31,15 @@ import java.lang.ref.WeakReference
  * a lock of its own, for at most [START_LOCK_MS].
  */
 class BackgroundHostService : HeadlessJsTaskService() {
-  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopSelf() })
+  // A start that reached the system after the last one handled here keeps the service: a run's
+  // end stops it only when no newer start is on its way (that start begins the next run).
+  private val taskRun = TaskRun(TASK_NAME, { reactHost }, { stopItself(lastStartId) })
   private var startLock: PowerManager.WakeLock? = null
+  private var lastStartId = -1
+  // The service's own stop (its run ended, or no foreground): the enabled flag stays as it is.
+  private var stoppedItself = false
+  // HostSettings.enabledWrites at the last start command: a later write is the app's own.
+  private var writesAtStart = 0
 
   override fun onCreate() {
     super.onCreate()
@@ -41,6 +48,8 @@ class BackgroundHostService : HeadlessJsTaskService() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    lastStartId = startId
+    writesAtStart = HostSettings.enabledWrites
     if (!enterForeground(HostSettings(this))) {
       // Android 12+: ForegroundServiceStartNotAllowedException when started from the background
       // without an exemption (a restart after the process was killed, without unrestricted
@@ -49,7 +58,7 @@ class BackgroundHostService : HeadlessJsTaskService() {
       // system has taken startForeground as called before it throws these, so stopping here
       // cannot end in "did not then call startForeground". The enabled flag stays: the next boot
       // or opening of the active operation screen starts the service again.
-      stopSelf()
+      stopItself(startId)
       return START_NOT_STICKY
     }
     // A second start command (the screen asking again) must not begin a second run; one whose
@@ -61,6 +70,10 @@ class BackgroundHostService : HeadlessJsTaskService() {
     // Redelivered after the system kills the process, so the run resumes (idle until new data)
     // where the system lets it enter the foreground.
     return START_REDELIVER_INTENT
+  }
+
+  private fun stopItself(startId: Int) {
+    if (stopSelfResult(startId)) stoppedItself = true
   }
 
   /** Keeps the CPU up while React Native loads the bundle and starts the task (a boot start). */
@@ -75,6 +88,12 @@ class BackgroundHostService : HeadlessJsTaskService() {
   }
 
   override fun onDestroy() {
+    // Neither the service's own end nor the app's (which writes the flag, as a start right after
+    // does): the system's, such as the driver's Stop in the task manager. Boot must not bring
+    // back what the driver stopped.
+    if (!stoppedItself && HostSettings.enabledWrites == writesAtStart) {
+      HostSettings(this).enabled = false
+    }
     running = false
     if (current?.get() === this) current = null
     taskRun.close()
@@ -87,7 +106,8 @@ class BackgroundHostService : HeadlessJsTaskService() {
 
   /**
    * False when the system refuses the foreground. The notification comes from the settings, else
-   * from the defaults, else without a channel of its own made or a tap action.
+   * from the defaults, else without a tap action; each on a channel made just before, since Android
+   * 8+ ends the app for a foreground notification whose channel does not exist.
    */
   private fun enterForeground(settings: HostSettings): Boolean {
     val id = settings.notificationId
@@ -101,7 +121,12 @@ class BackgroundHostService : HeadlessJsTaskService() {
           )
         },
         { buildNotification(DEFAULT_CHANNEL, DEFAULT_TITLE, DEFAULT_CONTENT) },
-        { bareNotification() },
+        {
+          builder(DEFAULT_CHANNEL)
+            .setSmallIcon(R.drawable.teluma_notification_icon)
+            .setOngoing(true)
+            .build()
+        },
       )
     return enterForeground(builders) { notification ->
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
@@ -114,29 +139,21 @@ class BackgroundHostService : HeadlessJsTaskService() {
     }
   }
 
-  private fun bareNotification(): Notification {
-    val builder =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        Notification.Builder(this, DEFAULT_CHANNEL)
-      } else {
-        @Suppress("DEPRECATION") Notification.Builder(this)
-      }
-    return builder.setSmallIcon(R.drawable.teluma_notification_icon).setOngoing(true).build()
+  /** A builder on [channelId], made first on Android 8+; throws when it cannot be made. */
+  private fun builder(channelId: String): Notification.Builder {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+      @Suppress("DEPRECATION") return Notification.Builder(this)
+    }
+    // Low importance: shown, but silent. Android 13+: without POST_NOTIFICATIONS the service
+    // still runs, the notification is only listed in the task manager.
+    val channel = NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
+    getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
+      ?: throw IllegalStateException("No NotificationManager")
+    return Notification.Builder(this, channelId)
   }
 
   private fun buildNotification(channelId: String, title: String, content: String): Notification {
-    // Android 8+: every notification belongs to a channel. Low importance: shown, but silent.
-    // Android 13+: without POST_NOTIFICATIONS the service still runs, the notification is only
-    // listed in the task manager.
-    val builder =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        val channel =
-          NotificationChannel(channelId, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
-        getSystemService(NotificationManager::class.java)?.createNotificationChannel(channel)
-        Notification.Builder(this, channelId)
-      } else {
-        @Suppress("DEPRECATION") Notification.Builder(this)
-      }
+    val builder = builder(channelId)
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     if (launch != null) {
       builder.setContentIntent(
@@ -179,6 +196,11 @@ class BackgroundHostService : HeadlessJsTaskService() {
     fun runEnded(runId: Int) {
       UiThreadUtil.runOnUiThread { current?.get()?.taskRun?.ended(runId) }
     }
+
+    /** Android 8+: without a NotificationManager no channel, so no foreground notification. */
+    fun canNotify(context: Context): Boolean =
+      Build.VERSION.SDK_INT < Build.VERSION_CODES.O ||
+        context.getSystemService(NotificationManager::class.java) != null
 
     fun hasLocationPermission(context: Context): Boolean =
       granted(context, Manifest.permission.ACCESS_FINE_LOCATION) ||

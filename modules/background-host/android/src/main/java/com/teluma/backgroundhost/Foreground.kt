@@ -4,10 +4,11 @@ import android.app.Notification
 import android.util.Log
 
 /**
- * Enters the foreground with the first notification that builds, trying [builders] in order and
- * a bare notification last. After startForegroundService a stop without a startForeground call
- * ends the whole app, so nothing of ours may keep the call from being made. False when the
- * system refuses the foreground.
+ * Enters the foreground with the first notification that builds, trying [builders] in order.
+ * After startForegroundService a stop without a startForeground call ends the whole app, so the
+ * last builder must not fail where a notification can be shown at all; a notification Android
+ * rejects ("Bad notification for startForeground") would end it as well, so none is made up when
+ * every builder fails. False when there is none or the system refuses the foreground.
  */
 internal fun enterForeground(
   builders: List<() -> Notification>,
@@ -22,8 +23,12 @@ internal fun enterForeground(
       Log.w(TAG, "Notification ${i + 1} of ${builders.size} failed: ${e.message}")
     }
   }
+  if (notification == null) {
+    Log.e(TAG, "Cannot run in the foreground: no notification could be built.")
+    return false
+  }
   return try {
-    start(notification ?: Notification())
+    start(notification)
     true
   } catch (e: Exception) {
     Log.e(TAG, "Cannot run in the foreground: ${e.message}")

@@ -2,6 +2,7 @@ package com.teluma.backgroundhost
 
 import android.content.Context
 import android.content.SharedPreferences
+import java.util.concurrent.atomic.AtomicInteger
 import org.json.JSONObject
 
 /**
@@ -24,8 +25,14 @@ class HostSettings(private val prefs: SharedPreferences) {
   var enabled: Boolean
     get() = prefs.getBoolean(KEY_ENABLED, false)
     set(value) {
-      prefs.edit().putBoolean(KEY_ENABLED, value).commit()
+      val now = System.currentTimeMillis()
+      prefs.edit().putBoolean(KEY_ENABLED, value).putLong(KEY_ENABLED_AT, now).commit()
+      writes.incrementAndGet()
     }
+
+  /** Wall-clock time of the last change of [enabled]; 0 when never set. */
+  val enabledAt: Long
+    get() = prefs.getLong(KEY_ENABLED_AT, 0L)
 
   private val config: JSONObject
     get() =
@@ -59,9 +66,16 @@ class HostSettings(private val prefs: SharedPreferences) {
     get() = config.optBoolean("autoStartOnBoot", true)
 
   companion object {
+    private val writes = AtomicInteger()
+
+    /** Writes of the enabled flag in this process, for telling whether one came since a point. */
+    val enabledWrites: Int
+      get() = writes.get()
+
     private const val PREFS_NAME = "teluma_background_host"
     private const val KEY_CONFIG = "config"
     private const val KEY_ENABLED = "enabled"
+    private const val KEY_ENABLED_AT = "enabledAt"
     const val DEFAULT_TITLE = "Teluma Conductor"
     const val DEFAULT_CONTENT = "Operación activa, enviando ubicación."
     const val DEFAULT_CHANNEL = "teluma_conductor_operacion_channel"

@@ -18,6 +18,11 @@ import android.util.Log
  * callback to run on the JS thread); each acquire carries that time-out, so a JS runtime that
  * vanishes without cancelling cannot keep the phone awake. React Native's own headless lock is
  * not taken at all (BackgroundHostService): this one is the only lock of an operation.
+ *
+ * The JS side answers each event ([answered]). A JS thread that is stuck neither answers nor
+ * cancels, and its timers would take the lock again every period for ever: after
+ * [MAX_UNANSWERED] events without an answer the clock lets the CPU sleep (its timers still fire
+ * whenever the CPU runs), and holds it again at the next answer.
  */
 internal class ServiceClock(
   private val handler: Handler,
@@ -30,6 +35,8 @@ internal class ServiceClock(
   private var closed = false
   /** Uptime at which the wake lock's time-out ends it; 0 when it is not held. */
   private var heldUntil = 0L
+  /** Events sent since the JS side last answered one. */
+  private var unanswered = 0
 
   private inner class Timer(val id: Int, val periodMs: Long, var dueAt: Long) : Runnable {
     override fun run() {
@@ -44,6 +51,10 @@ internal class ServiceClock(
           handler.postAtTime(this, dueAt)
         } else {
           timers.remove(id)
+        }
+        unanswered += 1
+        if (unanswered == MAX_UNANSWERED) {
+          Log.w(TAG, "JS has not answered $MAX_UNANSWERED timer events: the clock lets the CPU sleep.")
         }
         holdWakeLock(firing = true)
       }
@@ -77,6 +88,17 @@ internal class ServiceClock(
     }
   }
 
+  /** The JS side has taken an event: it runs, and the clock may keep the CPU awake for it. */
+  fun answered() {
+    synchronized(lock) {
+      val silent = unanswered >= MAX_UNANSWERED
+      unanswered = 0
+      if (!silent || closed) return
+      Log.i(TAG, "JS answers again: the clock keeps the CPU awake.")
+      holdWakeLock()
+    }
+  }
+
   /** When the JS runtime goes: no timer fires again and the CPU is let go. */
   fun close() {
     synchronized(lock) {
@@ -91,12 +113,13 @@ internal class ServiceClock(
 
   /**
    * Holds the wake lock until the margin past the last pending timer, and past now for a timer
-   * that has just fired, or lets it go when none is pending: call locked. An acquire with a
-   * time-out replaces the one before, so each change of the end is one acquire.
+   * that has just fired, or lets it go when none is pending or the JS side does not answer: call
+   * locked. An acquire with a time-out replaces the one before, so each change of the end is one
+   * acquire.
    */
   private fun holdWakeLock(firing: Boolean = false) {
     val wakeLock = wakeLock ?: return
-    if (timers.isEmpty() && !firing) {
+    if ((timers.isEmpty() && !firing) || unanswered >= MAX_UNANSWERED) {
       if (wakeLock.isHeld) wakeLock.release()
       heldUntil = 0L
       return
@@ -114,6 +137,8 @@ internal class ServiceClock(
     private const val WAKE_LOCK_TAG = "TelumaConductor:ServiceClock"
     /** Time for the JS thread to take a timer's event and set the next one. */
     const val WAKE_LOCK_MARGIN_MS = 60_000L
+    /** Events without an answer before the CPU is let go: a minute of 3 s reports. */
+    const val MAX_UNANSWERED = 20
 
     /** A clock on a new thread "TelumaServiceClock"; without a PowerManager it runs unlocked. */
     fun start(power: PowerManager?, onFire: (Int) -> Unit): ServiceClock {

@@ -124,12 +124,19 @@ internal class TaskRun(
     onEnd()
   }
 
-  /** The service is gone: no task starts for it any more. */
+  /**
+   * The service is gone: no task starts for it any more, and React Native's record of its task
+   * ends, which would otherwise count as running (keeping frame callbacks going in the background)
+   * for the rest of the JS context's life. The run in JS is told apart (onServiceStopped).
+   */
   fun close() {
     closed = true
     waiting?.let { host()?.removeReactInstanceEventListener(it) }
     waiting = null
-    taskContext?.get()?.let { HeadlessJsTaskContext.getInstance(it).removeTaskEventListener(this) }
+    val tasks = taskContext?.get()?.let { HeadlessJsTaskContext.getInstance(it) } ?: return
+    tasks.removeTaskEventListener(this)
+    taskId?.let(tasks::finishTask)
+    taskId = null
   }
 
   companion object {

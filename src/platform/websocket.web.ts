@@ -1,0 +1,5 @@
+import type { PlatformWebSocket, WebSocketFactory } from './ports';
+
+/** The worker's WebSocket; it takes no size limit, the session checks each message. */
+export const platformWebSocket: WebSocketFactory = (url) =>
+  new WebSocket(url) as unknown as PlatformWebSocket;
