@@ -19,6 +19,9 @@ const TEST_CODE = {
 // Packages that only tests and tools may use: none of them may reach the app's bundles.
 const TEST_PACKAGES = [
   'socket.io',
+  // The tracking session speaks Socket.IO itself; the library serves the dashboard and bench.
+  'socket.io-client',
+  'engine.io-client',
   'ws',
   'fast-check',
   'fake-indexeddb',

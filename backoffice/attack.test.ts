@@ -196,10 +196,12 @@ it('sends away a socket that floods, and keeps 20,000 vehicles of large values i
       await new Promise((r) => setTimeout(r, 300));
       sockets.forEach((socket) => socket.disconnect());
     }
-    // Wait until the store has them all.
-    for (let i = 0; i < 100 && (await stats()).vehicles < 20_000; i += 1) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // A loaded machine may take a while to store them all.
+    await waitUntil(
+      async () => (await stats()).vehicles >= 20_000,
+      60_000,
+      'the store holding 20,000 vehicles',
+    );
   });
   expect((await stats()).vehicles).toBe(20_000);
 
@@ -320,10 +322,11 @@ it('holds many idle connections and closes the silent ones', async () => {
     }
     await new Promise((r) => setTimeout(r, 1000));
   });
-  // Connections that never send a request are closed by the server within seconds.
-  for (let i = 0; i < 150 && closedRaw < raw.length; i += 1) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // Connections that never send a request are closed by the server within seconds (10 s
+  // after they opened, a loaded machine later).
+  await waitUntil(() => closedRaw >= raw.length, 60_000, 'the silent connections closed').catch(
+    () => undefined,
+  );
   const closedByServer = closedRaw;
   const stillConnected = sockets.filter((s) => s.connected).length;
   raw.forEach((socket) => socket.destroy());

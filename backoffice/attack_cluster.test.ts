@@ -25,7 +25,7 @@ const connections = async (): Promise<number> =>
   (JSON.parse((await send(url, '/dashboard/api/stats')).body) as { connections: number })
     .connections;
 
-const phone = (): Promise<Socket> => connect(url);
+const phone = (): Promise<Socket> => connect(url, '', { limitMs: 20_000 });
 
 it('makes one socket of joins raced on one connection in a socket process', async () => {
   const raced: RawWs[] = [];
@@ -40,7 +40,7 @@ it('makes one socket of joins raced on one connection in a socket process', asyn
     sockets = await connections();
   });
   standIn.figures['joins raced in socket processes'].trackingSockets = sockets;
-  await until(() => raced.every((ws) => ws.isClosed()), 5000, 'raced connections closed');
+  await until(() => raced.every((ws) => ws.isClosed()), 20_000, 'raced connections closed');
   expect(sockets).toBeLessThanOrEqual(6);
 });
 
@@ -63,7 +63,7 @@ it('starts a socket process again when it is killed, and its drivers find room',
   const drivers: Socket[] = [];
   await underAttack(standIn, 'both socket processes killed', async () => {
     for (let i = 0; i < 20; i += 1) drivers.push(await phone());
-    await until(async () => (await connections()) >= 20, 5000, 'all 20 phones counted');
+    await until(async () => (await connections()) >= 20, 20_000, 'all 20 phones counted');
   });
   standIn.figures['both socket processes killed'].slowestRestartMs = Math.max(...restarts);
   drivers.forEach((d) => d.disconnect());

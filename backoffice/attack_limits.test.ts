@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD } from './seed';
 import { send } from '../test/support/backoffice';
 import { rawWs, type RawWs } from '../test/support/raw_ws';
 import { startStandIn, underAttack, type StandIn } from '../test/support/attack';
-import { sleep } from '../test/support/wait';
+import { sleep, until } from '../test/support/wait';
 
 /**
  * The running stand-in against clients that hold what it has only so much of: files, bodies
@@ -92,7 +92,12 @@ describe('with its default limits', () => {
       const large = halfSent(url, 300, 16_384);
       const small = halfSent(url, 300, 1000);
       sockets.push(...large.sockets, ...small.sockets);
-      await sleep(3000);
+      // Every large body is answered, and every small one beyond those that may be read.
+      await until(
+        () => large.answers.length === 300 && small.answers.length >= 300 - 64,
+        30_000,
+        'the answers to the half-sent bodies',
+      );
       standIn.figures['half-sent login bodies'] = {
         large413: large.answers.filter((a) => a === '413').length,
         small503: small.answers.filter((a) => a === '503').length,

@@ -27,7 +27,7 @@ async function stats(): Promise<{ connections: number; refused: Record<string, n
 }
 
 const connect = (path: string, from: string): Promise<Socket> =>
-  connectTo(url, path, { from, limitMs: 5000 });
+  connectTo(url, path, { from, limitMs: 20_000 });
 
 it('makes one socket of joins raced on one connection, on either namespace', async () => {
   const raced: RawWs[] = [];
@@ -50,8 +50,8 @@ it('makes one socket of joins raced on one connection, on either namespace', asy
     const dispatcher = await connect('/dashboard', '127.0.0.3');
     dispatcher.disconnect();
   });
-  await until(() => raced.every((ws) => ws.isClosed()), 5000, 'raced connections closed');
-  expect((await stats()).connections).toBe(0);
+  await until(() => raced.every((ws) => ws.isClosed()), 20_000, 'raced connections closed');
+  await until(async () => (await stats()).connections === 0, 20_000, 'no tracking socket left');
   expect(standIn.figures['joins raced on one connection'].trackingSockets).toBeLessThanOrEqual(10);
 });
 
@@ -120,20 +120,27 @@ it('keeps long-polling to a bounded number of dashboard sessions', async () => {
 });
 
 it('keeps a vehicle connected only while the socket that reported it last is', async () => {
+  const shown = async (): Promise<{ placa: string; connected: boolean } | undefined> => {
+    const answer = await send(url, '/dashboard/api/vehicles?track=0');
+    if (answer.status !== 200) return undefined;
+    const { vehicles } = JSON.parse(answer.body) as {
+      vehicles: { key: string; placa: string; connected: boolean }[];
+    };
+    return vehicles.find((v) => v.key === 'T-77');
+  };
   const other = await connect('', '127.0.0.5');
   const driver = await connect('', '127.0.0.6');
   other.emit('message', report({ idvehiculo: 'T-77', placa: 'OTRA' }));
-  await sleep(200);
+  await until(async () => (await shown())?.placa === 'OTRA', 20_000, 'the first report shown');
   driver.emit('message', report({ idvehiculo: 'T-77', placa: 'TLM077' }));
-  await sleep(200);
+  await until(async () => (await shown())?.placa === 'TLM077', 20_000, 'the second report shown');
   driver.disconnect();
-  await sleep(300);
-  const vehicles = JSON.parse((await send(url, '/dashboard/api/vehicles?track=0')).body) as {
-    vehicles: { key: string; placa: string; connected: boolean }[];
-  };
+  // The socket that reported it first is still connected.
+  await until(
+    async () => (await shown())?.connected === false,
+    20_000,
+    'the vehicle shown disconnected with its last reporter',
+  );
+  expect(await shown()).toMatchObject({ placa: 'TLM077', connected: false });
   other.disconnect();
-  expect(vehicles.vehicles.find((v) => v.key === 'T-77')).toMatchObject({
-    placa: 'TLM077',
-    connected: false,
-  });
 });

@@ -4,6 +4,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { errorText } from '../src/shared/errors';
 import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
 import { socketLimits, trackingStoreFor } from './context';
 import { connectionCaps, openFileLimit } from './file_limit';
@@ -95,8 +96,19 @@ function spawnSocketProcess(
     addresses: new Map(),
     ready: false,
     startedAt: Date.now(),
-    exited: new Promise((resolve) => child.once('exit', () => resolve())),
+    exited: new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      // A process that could not be started (EMFILE, EAGAIN) never exits.
+      child.once('error', () => {
+        if (child.pid === undefined) resolve();
+      });
+    }),
   };
+  // A message to a process that just died fails here, as does a failed start: logged, and the
+  // exit (or the failed start) brings the next one.
+  child.on('error', (error) =>
+    log(`socket process ${child.pid ?? '(not started)'}: ${error.message}`),
+  );
   child.on('message', (events: ForwardedEvent[]) => {
     for (const e of events) {
       if (e[0] === 'ready') {
@@ -189,7 +201,16 @@ class SocketProcesses {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         if (this.closing) return;
-        const next = this.watch(this.spawn());
+        let next: SocketProcess;
+        try {
+          next = this.watch(this.spawn());
+        } catch (error) {
+          // Tried again after the next, longer wait: the dead one stands in until then.
+          this.log(`socket process not started: ${errorText(error)}`);
+          p.startedAt = Date.now();
+          this.watch(p);
+          return;
+        }
         this.all[slot] = next;
         next.child.once('message', () =>
           this.log(`socket process ${next.child.pid} started again`),
@@ -248,7 +269,9 @@ function handOff(
   const target = processes.target(caps.perProcess);
   if (total >= caps.total || fromAddress >= caps.perAddress || target === undefined) {
     store.refused('connections');
-    socket.end(UPGRADE_REFUSED);
+    // No server looks after an upgraded socket: closed here once the answer is out, or a client
+    // that keeps its side open would hold a file for good.
+    socket.end(UPGRADE_REFUSED, () => socket.destroy());
     return;
   }
   target.sent++;
@@ -300,6 +323,7 @@ export async function startClusterBackoffice(options: ClusterOptions = {}): Prom
         new Promise<void>((resolve, reject) => {
           p.child.once('message', () => resolve());
           p.child.once('exit', (code) => reject(new Error(`socket process ended (${code})`)));
+          p.child.once('error', reject);
         }),
     ),
   ).catch(async (error: unknown) => {

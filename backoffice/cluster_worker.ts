@@ -28,12 +28,25 @@ new JoinGuard({ maxSockets: limits.maxSockets, refused: (r) => forward(['x', r])
   io.engine,
 );
 
+/** The main process went away: nothing here may outlive it, and nothing is left to tell. */
+const parentGone = (): never => process.exit(0);
+
+/** A write to a parent that just died fails (EPIPE) before the channel is seen closed. */
+const tell = (events: ForwardedEvent[]): void => {
+  if (!process.connected || process.send === undefined) parentGone();
+  else {
+    process.send(events, undefined, undefined, (error) => {
+      if (error !== null) parentGone();
+    });
+  }
+};
+
 let batch: ForwardedEvent[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 const flush = (): void => {
   timer = undefined;
-  if (batch.length === 0 || !process.connected) return;
-  process.send?.(batch);
+  if (batch.length === 0) return;
+  tell(batch);
   batch = [];
 };
 // Each event would otherwise be a message of its own: thousands a second at a large fleet.
@@ -68,9 +81,16 @@ let open = 0;
 const tellHeld = (): void => forward(['h', received, open]);
 
 process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
-  if (message.t === 'upgrade' && handle !== undefined) {
+  if (message.t === 'upgrade' && handle === undefined) {
+    // Closed in the main process before it could be passed on: received, and gone.
+    received++;
+    forward(['a', message.address]);
+    tellHeld();
+  } else if (message.t === 'upgrade' && handle !== undefined) {
     received++;
     open++;
+    // Until the WebSocket server takes it, a reset would otherwise end this process.
+    handle.on('error', () => undefined);
     handle.once('close', () => {
       open--;
       forward(['a', message.address]);
@@ -94,6 +114,5 @@ process.on('message', (message: ToSocketProcess, handle?: NetSocket) => {
   }
 });
 
-// The main process went away: nothing here may outlive it.
-process.on('disconnect', () => process.exit(0));
-process.send?.([['ready']]);
+process.on('disconnect', parentGone);
+tell([['ready']]);

@@ -1,7 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { endpointProblem } from '../src/api/settings';
-import { holdPort, loopbackAppAddress } from './console';
+import { demoCredentialLines, holdPort, loopbackAppAddress } from './console';
+import { hashPassword } from './passwords';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from './seed';
+import { startBackoffice } from './server';
 
 describe('loopbackAppAddress', () => {
   it.each([
@@ -53,5 +59,40 @@ describe('holdPort', () => {
       again.listen(port, '127.0.0.1', () => resolve());
     });
     await new Promise((resolve) => again.close(resolve));
+  });
+});
+
+describe('demo credentials on the console', () => {
+  it('lists only the drivers that the demo password signs in', async () => {
+    // Two drivers of the committed seed, the second with a password of its own.
+    const dir = mkdtempSync(path.join(tmpdir(), 'console-seed-'));
+    const seed = JSON.parse(readFileSync(DEFAULT_SEED_FILE, 'utf8')) as {
+      drivers: { correo: string; password: string }[];
+    };
+    const [ana, luis] = seed.drivers;
+    luis!.password = await hashPassword('otra-clave');
+    const seedFile = path.join(dir, 'seed.json');
+    writeFileSync(seedFile, JSON.stringify({ drivers: [ana, luis] }));
+    const bo = await startBackoffice({ port: 0, seedFile, demoPassword: DEFAULT_DEMO_PASSWORD });
+    try {
+      expect(demoCredentialLines(bo)).toEqual([
+        '',
+        'Demo drivers (correo / contraseña):',
+        '  ana.rojas@teluma.app / teluma-demo   Ana María Rojas Peña',
+      ]);
+      for (const { correo, password } of bo.demoCredentials) {
+        const answer = await fetch(`${bo.url}/Api/login/`, {
+          method: 'POST',
+          body: JSON.stringify({ correo, pwd: password }),
+        });
+        expect({ correo, ...((await answer.json()) as object) }).toMatchObject({
+          correo,
+          success: true,
+        });
+      }
+    } finally {
+      await bo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

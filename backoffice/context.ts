@@ -37,6 +37,8 @@ export interface BackofficeOptions {
   maxVehicles?: number;
   /** Dashboard update period; default 1000 ms. */
   dashboardIntervalMs?: number;
+  /** A vehicle in operation before a restart and not seen this long after it is "lost"; 60 s. */
+  dashboardLostAfterMs?: number;
   /** Vehicles without a report for this long leave the store and the dashboard; 30 min. */
   vehicleTtlMs?: number;
   /** When given, the drivers whose seed hash matches it are listed in demoCredentials. */

@@ -1,11 +1,11 @@
-import { buildSync } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { build as esbuild, stop as stopEsbuild } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
  * The live dashboard: one page whose style and script are inlined under the page's nonce. The
  * script is the ES modules of backoffice/dashboard/ (the map library and the Socket.IO client
- * with them), bundled by esbuild the first time the page is asked for. Every text that comes
+ * with them), bundled by esbuild asynchronously when the page is first asked for. Every text that comes
  * from the tracking sockets is set with textContent.
  */
 
@@ -17,12 +17,16 @@ function inline(name: string, text: string, closing: string): string {
   return text;
 }
 
-let assets: { style: string; script: string } | null = null;
+export interface DashboardAssets {
+  style: string;
+  script: string;
+}
 
-/** The bundled script and the style, built once per process. */
-export function dashboardAssets(): { style: string; script: string } {
-  if (assets !== null) return assets;
-  const built = buildSync({
+let assets: DashboardAssets | null = null;
+let building: Promise<DashboardAssets> | null = null;
+
+async function build(): Promise<DashboardAssets> {
+  const built = await esbuild({
     entryPoints: [path.join(DIR, 'page.ts')],
     bundle: true,
     format: 'esm',
@@ -31,19 +35,44 @@ export function dashboardAssets(): { style: string; script: string } {
     write: false,
     legalComments: 'none',
     logLevel: 'silent',
+  }).finally(() => {
+    // The bundler's own process is not kept: it is needed once per process.
+    void stopEsbuild();
   });
   // A "</script" inside a string of a library would end the element: escape it.
   const script = built.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  const library = readFileSync(require.resolve('maplibre-gl/dist/maplibre-gl.css'), 'utf8');
-  const own = readFileSync(path.join(DIR, 'dashboard.css'), 'utf8');
-  assets = { style: inline('dashboard.css', `${library}\n${own}`, '</style'), script };
+  const [library, own] = await Promise.all([
+    readFile(require.resolve('maplibre-gl/dist/maplibre-gl.css'), 'utf8'),
+    readFile(path.join(DIR, 'dashboard.css'), 'utf8'),
+  ]);
+  return { style: inline('dashboard.css', `${library}\n${own}`, '</style'), script };
+}
+
+/**
+ * Builds the bundled script and the style, once per process, when the page is first asked for:
+ * off the event loop (the bundler works in a process of its own, ended after it), so that the
+ * server answers everyone else meanwhile; a failed build is tried again on the next call.
+ */
+export function buildDashboard(): Promise<DashboardAssets> {
+  building ??= build().then(
+    (done) => (assets = done),
+    (error: unknown) => {
+      building = null;
+      throw error;
+    },
+  );
+  return building;
+}
+
+/** The built page parts, or null while they are being built. */
+export function dashboardAssets(): DashboardAssets | null {
   return assets;
 }
 
 const COLUMNS: [id: string, label: string, title: string][] = [
   ['plate', 'Placa', 'Placa del vehículo'],
   ['driver', 'Conductor', 'Nombre del conductor'],
-  ['state', 'Estado', 'Conectado, con retraso (sin reporte en 10 s) o desconectado'],
+  ['state', 'Estado', 'Conectado, sin señal reciente (ningún reporte en 10 s) o desconectado'],
   ['time', 'Hora', 'Hora del último reporte'],
   ['age', 'Antigüedad', 'Tiempo desde el último reporte'],
   ['reports', 'Reportes', 'Reportes recibidos'],
@@ -61,19 +90,29 @@ const DETAILS = `<aside id="details" class="details" aria-labelledby="d-plate" h
 <dt>Conductor</dt><dd id="d-driver"></dd>
 <dt>Estado</dt><dd id="d-state"></dd>
 <dt>Último reporte</dt><dd id="d-time"></dd>
-<dt>Posición</dt><dd id="d-position"></dd>
+<dt>Posición</dt><dd><span id="d-position"></span> <button type="button" id="d-copy" class="d-copy" hidden>Copiar</button></dd>
 <dt>Velocidad y rumbo</dt><dd id="d-motion"></dd>
 <dt>Recibidos</dt><dd id="d-reports"></dd>
 </dl>
 <label for="d-slider">Recorrido</label>
+<div class="d-replay">
+<select id="d-range" aria-label="Periodo del recorrido"><option value="0">Lo reciente</option><option value="1800000">Últimos 30 min</option><option value="3600000">Última hora</option><option value="7200000">Últimas 2 horas</option></select>
+<button type="button" id="d-play">Reproducir</button>
+<select id="d-speed" aria-label="Velocidad de reproducción"><option value="1">1×</option><option value="10" selected>10×</option><option value="60">60×</option><option value="300">300×</option></select>
+</div>
 <input id="d-slider" type="range" min="0" max="0" value="0" step="1">
 <p id="d-slider-time" class="d-note"></p>
+<p id="d-replay-point" class="d-note"></p>
 <p id="d-follow" class="d-note"></p>
 </aside>`;
 
 /** The page for `settings` (JSON the page reads: its base map), under `nonce`. */
-export function dashboardHtml(nonce: string, settings: object, baseNote: string | null): string {
-  const { style, script } = dashboardAssets();
+export function dashboardHtml(
+  { style, script }: DashboardAssets,
+  nonce: string,
+  settings: object,
+  baseNote: string | null,
+): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   const note = baseNote === null ? '' : `<p id="base-note" class="base-note">${baseNote}</p>`;
   return `<!doctype html>
@@ -87,25 +126,33 @@ export function dashboardHtml(nonce: string, settings: object, baseNote: string 
 <body>
 <header>
 <h1>Flota en vivo</h1>
-<div class="counts">
-<span class="count s0">Conectados: <b id="count-fresh">0</b></span>
-<span class="count s1">Con retraso: <b id="count-late">0</b></span>
-<span class="count s2">Desconectados: <b id="count-gone">0</b></span>
+<div class="counts" role="group" aria-label="Filtrar por estado">
+<button type="button" class="count s0" data-state="0" aria-pressed="false">Conectados: <b id="count-fresh">—</b></button>
+<button type="button" class="count s1" data-state="1" aria-pressed="false">Sin señal reciente: <b id="count-late">—</b></button>
+<button type="button" class="count s2" data-state="2" aria-pressed="false">Desconectados: <b id="count-gone">—</b></button>
 </div>
-<span>Último reporte: <b id="latest">—</b></span>
-<span id="stats"></span>
+<span class="latest">Último reporte: <b id="latest">—</b></span>
+<details class="server"><summary>Servidor</summary><div class="server-box"><p id="stats"></p></div></details>
 <span id="link" class="off" role="status">Conectando…</span>
 </header>
+<div id="offline" class="offline" role="alert" hidden></div>
 <main>
 <section class="map-box" aria-label="Mapa">
 <div id="map"></div>
 <button type="button" id="fit" class="fit">Ver toda la flota</button>
+<p id="map-filter" class="map-filter" hidden><span id="map-filter-text"></span> <button type="button" id="show-all">Mostrar todos</button></p>
 ${note}
 ${DETAILS}
 </section>
 <div class="side">
 <section class="alerts" aria-labelledby="alerts-title">
+<div class="alerts-head">
 <h2 id="alerts-title">Sin alertas</h2>
+<select id="event-kind" aria-label="Filtrar eventos por tipo"><option value="">Todos los eventos</option></select>
+<input id="dispatcher" type="text" placeholder="Su nombre" aria-label="Su nombre, para confirmar alertas" autocomplete="name" maxlength="60">
+<label class="notify"><input type="checkbox" id="notify"> Sonido y aviso</label>
+</div>
+<p id="event-news" class="visually-hidden" aria-live="polite"></p>
 <ol id="alert-list"></ol>
 </section>
 <section class="list" aria-label="Vehículos">
@@ -114,14 +161,14 @@ ${DETAILS}
 <select id="filter" aria-label="Filtrar por estado">
 <option value="">Todos los estados</option>
 <option value="0">Conectados</option>
-<option value="1">Con retraso</option>
+<option value="1">Sin señal reciente</option>
 <option value="2">Desconectados</option>
 </select>
 <span id="shown"></span>
 </div>
 <div class="table" id="table" role="grid" tabindex="0" aria-label="Vehículos: flechas para moverse, Intro para seguir, Esc para soltar" aria-rowcount="1">
 <div class="head" id="list-head" role="row" aria-rowindex="1">${HEAD}</div>
-<div id="list-body" role="rowgroup" tabindex="-1"><div id="rows"></div></div>
+<div id="list-body" role="rowgroup"><div id="rows"></div></div>
 </div>
 <p id="empty" class="empty">Aún no hay vehículos reportando.</p>
 </section>

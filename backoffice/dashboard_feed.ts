@@ -1,7 +1,17 @@
-import type { Namespace, Server as SocketServer } from 'socket.io';
+import type { Namespace, Server as SocketServer, Socket } from 'socket.io';
 
 import { errorText } from '../src/shared/errors';
 import type { Context } from './context';
+import {
+  durationSetting,
+  eventRetentionMs,
+  PRUNE_INTERVAL_MS,
+  VehicleEvents,
+  type VehicleEvent,
+} from './dashboard_events';
+import { DEFAULT_TRACK_HISTORY_MS, TrackHistory } from './dashboard_track';
+import { databaseFile, openDatabaseOrMemory, type Database } from './database';
+import type { TrackingEvents } from './tracking';
 import { dashboardAccess, SNAPSHOT_INTERVAL_MS } from './dashboard_routes';
 import { cutOff, type EngineConnection } from './join_guard';
 import { countDisconnect, guardSocket } from './tracking_server';
@@ -14,6 +24,7 @@ import { countDisconnect, guardSocket } from './tracking_server';
  */
 
 const JOINING = 'joining';
+const TRACK_PRUNE_INTERVAL_MS = 60_000;
 /**
  * A viewer that is this far behind is sent away: its unsent messages would otherwise pile up
  * without end (pongs keep a connection alive that reads nothing). A viewer that reads gets one
@@ -54,6 +65,12 @@ export interface DashboardFeed {
   readonly ctx: Context;
   readonly viewers: Namespace;
   readonly flush: NodeJS.Timeout;
+  readonly db: Database;
+  readonly events: VehicleEvents;
+  readonly history: TrackHistory;
+  readonly onReport: (...args: TrackingEvents['report']) => void;
+  lastPruneAt: number;
+  lastTrackPruneAt: number;
   lastPictureAt: number;
   pictureTimer: NodeJS.Timeout | null;
 }
@@ -102,14 +119,116 @@ function sendPicture(feed: DashboardFeed): void {
   }
 }
 
+/**
+ * Records what changed in the vehicles' states (telling every viewer) and writes the positions
+ * that wait; each prunes its old rows now and then.
+ */
+function keepHistory(feed: DashboardFeed): void {
+  const { ctx, events } = feed;
+  try {
+    const now = Date.now();
+    if (now - feed.lastPruneAt >= PRUNE_INTERVAL_MS) {
+      feed.lastPruneAt = now;
+      events.prune();
+    }
+    const fresh = events.observe(ctx.store.states());
+    if (fresh.length > 0) feed.viewers.emit('vehicle-events', { events: fresh });
+  } catch (error) {
+    ctx.log(`dashboard events failed: ${errorText(error)}`);
+  }
+  try {
+    feed.history.flush();
+    if (Date.now() - feed.lastTrackPruneAt >= TRACK_PRUNE_INTERVAL_MS) {
+      feed.lastTrackPruneAt = Date.now();
+      feed.history.prune();
+    }
+  } catch (error) {
+    ctx.log(`dashboard track history failed: ${errorText(error)}`);
+  }
+}
+
+/** A viewer's request for a trail: `{ key, from, to, request }`, answered on its socket. */
+function sendTrail(feed: DashboardFeed, socket: Socket, payload: unknown): void {
+  const { key, from, to, request } = (
+    typeof payload === 'object' && payload !== null ? payload : {}
+  ) as Record<string, unknown>;
+  if (typeof key !== 'string' || typeof from !== 'number' || typeof to !== 'number') return;
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return;
+  const points = feed.history.range(key, from, to);
+  socket.emit('trail', { key, request, points });
+}
+
+/** A viewer's acknowledgement: `{ id, by }`, by whom as the dispatcher names himself. */
+function acknowledge(feed: DashboardFeed, payload: unknown): void {
+  const { id, by } = (typeof payload === 'object' && payload !== null ? payload : {}) as {
+    id?: unknown;
+    by?: unknown;
+  };
+  if (!Number.isSafeInteger(id) || typeof by !== 'string') return;
+  const event: VehicleEvent | null = feed.events.acknowledge(id as number, by);
+  if (event !== null) feed.viewers.emit('vehicle-events', { events: [event] });
+}
+
+/** The events and the track history, in the stand-in's database (or in memory without one). */
+function openEvents(ctx: Context): { db: Database; events: VehicleEvents; history: TrackHistory } {
+  let retentionMs: number | undefined;
+  try {
+    retentionMs = eventRetentionMs();
+  } catch (error) {
+    ctx.log(`dashboard events: ${errorText(error)}; keeping the default`);
+  }
+  let trackMs = DEFAULT_TRACK_HISTORY_MS;
+  try {
+    trackMs = durationSetting(
+      process.env,
+      'BACKOFFICE_TRACK_HISTORY_HOURS',
+      [3_600_000, 'hours'],
+      DEFAULT_TRACK_HISTORY_MS,
+    );
+  } catch (error) {
+    ctx.log(`dashboard track history: ${errorText(error)}; keeping the default`);
+  }
+  const lostAfterMs = ctx.options.dashboardLostAfterMs;
+  const open = (db: Database) => ({
+    db,
+    events: new VehicleEvents(db, { retentionMs, lostAfterMs }),
+    history: new TrackHistory(db, trackMs),
+  });
+  const file = databaseFile(ctx.options.port ?? 8080);
+  let db = openDatabaseOrMemory(file, ctx.log);
+  try {
+    return open(db);
+  } catch (error) {
+    // A file of a newer stand-in, or a broken one: the events live in memory this time.
+    ctx.log(`dashboard events: ${file} not used, keeping events in memory: ${errorText(error)}`);
+    db.close();
+    db = openDatabaseOrMemory(null, ctx.log);
+    return open(db);
+  }
+}
+
 export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
   const viewers = io.of('/dashboard');
   const flush = setInterval(() => {
     ctx.store.expire();
     flushChanges(feed);
+    keepHistory(feed);
   }, ctx.options.dashboardIntervalMs ?? 1000);
   flush.unref();
-  const feed: DashboardFeed = { ctx, viewers, flush, lastPictureAt: -Infinity, pictureTimer: null };
+  const feed: DashboardFeed = {
+    ctx,
+    viewers,
+    flush,
+    ...openEvents(ctx),
+    onReport: ({ key, report, paired }) => {
+      if (!paired) feed.history.add(key, report.latitude, report.longitude, report.timestamp);
+    },
+    lastPruneAt: Date.now(),
+    lastTrackPruneAt: Date.now(),
+    lastPictureAt: -Infinity,
+    pictureTimer: null,
+  };
+  ctx.store.on('report', feed.onReport);
   viewers.use((socket, next) => {
     const access = dashboardAccess(ctx, socket.handshake.headers);
     if (!access.ok) next(new Error(access.message));
@@ -120,8 +239,13 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
     } else next();
   });
   viewers.on('connection', (socket) => {
-    guardSocket(ctx, socket, () => undefined);
+    guardSocket(ctx, socket, (name, payload) => {
+      if (name === 'acknowledge') acknowledge(feed, payload);
+      else if (name === 'trail') sendTrail(feed, socket, payload);
+    });
     socket.on('disconnect', (reason, description) => countDisconnect(ctx, reason, description));
+    // The events that outlast the page: the newest, acknowledged or not, newest first.
+    socket.emit('vehicle-events', { events: feed.events.recent(), full: true });
     void socket.join(JOINING);
     if (feed.pictureTimer === null) {
       const wait = Math.max(0, feed.lastPictureAt + SNAPSHOT_INTERVAL_MS - Date.now());
@@ -134,4 +258,11 @@ export function serveDashboard(ctx: Context, io: SocketServer): DashboardFeed {
 export function stopDashboard(feed: DashboardFeed): void {
   clearInterval(feed.flush);
   if (feed.pictureTimer !== null) clearTimeout(feed.pictureTimer);
+  feed.ctx.store.off('report', feed.onReport);
+  try {
+    feed.history.flush();
+    feed.db.close();
+  } catch (error) {
+    feed.ctx.log(`dashboard events: closing the database failed: ${errorText(error)}`);
+  }
 }

@@ -3,7 +3,14 @@ import { applyMessage, type Server } from './dashboard/feed';
 import { Fleet, type WireVehicle } from './dashboard/fleet';
 import { FleetList } from './dashboard/fleet_list';
 import { statsText } from './dashboard/header';
-import { STATE_LABELS, ageText, countText } from './dashboard/model';
+import { EventLog, acknowledgementText, eventFrom, eventLine } from './dashboard/events';
+import {
+  STATE_LABELS,
+  ageText,
+  coordinatesText,
+  countText,
+  spanishLocale,
+} from './dashboard/model';
 
 // The page's fleet model, without a browser: states, alerts, the list's order and search.
 
@@ -34,35 +41,14 @@ function onlineFleet(...vehicles: WireVehicle[]): Fleet {
 const states = (fleet: Fleet): string[] =>
   fleet.all.map((e) => `${e.key}:${STATE_LABELS[e.state]}`);
 
-describe('fleet states and alerts', () => {
-  it('raises an alert for a vehicle that goes late or away while in operation, newest first', () => {
+describe('fleet states', () => {
+  it('counts states, an away vehicle first seen as away included', () => {
     const fleet = onlineFleet(vehicle('A'), vehicle('B'), vehicle('C', { connected: false }));
     expect(states(fleet)).toEqual(['A:conectado', 'B:conectado', 'C:desconectado']);
-    // Already away when the page first saw it: not an alert.
-    expect(fleet.alerts).toEqual([]);
-
     fleet.upsert(vehicle('B', { lastTime: T0 + 5000 }));
     fleet.refreshStates(T0 + 10_000);
-    expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state]])).toEqual([['A', 'con retraso']]);
-    fleet.upsert(vehicle('B', { lastTime: T0 + 5000, connected: false }));
-    fleet.refreshStates(T0 + 11_000);
-    expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state], a.at])).toEqual([
-      ['B', 'desconectado', T0 + 11_000],
-      ['A', 'con retraso', T0 + 10_000],
-    ]);
-    // A late one that then disconnects stays one alert, now for its new state.
-    fleet.upsert(vehicle('A', { connected: false }));
-    fleet.refreshStates(T0 + 12_000);
-    expect(fleet.alerts.map((a) => [a.key, STATE_LABELS[a.state]])).toEqual([
-      ['B', 'desconectado'],
-      ['A', 'desconectado'],
-    ]);
-    // Reporting again ends it; a vehicle that leaves the store takes its alert with it.
-    fleet.upsert(vehicle('A', { lastTime: T0 + 12_000 }));
-    fleet.remove('B');
-    fleet.refreshStates(T0 + 12_500);
-    expect(fleet.alerts).toEqual([]);
-    expect(fleet.counts).toEqual([1, 0, 1, 0]);
+    expect(states(fleet)).toEqual(['A:sin señal reciente', 'B:conectado', 'C:desconectado']);
+    expect(fleet.counts).toEqual([1, 1, 1, 0]);
   });
 
   it('shows every vehicle as unknown while the page is offline, and catches up after', () => {
@@ -71,13 +57,10 @@ describe('fleet states and alerts', () => {
     expect(fleet.refreshStates(T0 + 60_000)).toBe(true);
     expect(states(fleet)).toEqual(['A:desconocido', 'B:desconocido']);
     expect(fleet.counts).toEqual([0, 0, 0, 2]);
-    // Not "late" for being out of touch: no alert while away.
-    expect(fleet.alerts).toEqual([]);
     // Back, it was fresh before the page went away and is late now.
     fleet.online = true;
     fleet.refreshStates(T0 + 61_000);
-    expect(states(fleet)).toEqual(['A:con retraso', 'B:desconectado']);
-    expect(fleet.alerts.map((a) => a.key)).toEqual(['A']);
+    expect(states(fleet)).toEqual(['A:sin señal reciente', 'B:desconectado']);
   });
 
   it('takes bad values from the server without failing', () => {
@@ -141,11 +124,26 @@ describe('texts', () => {
     [0, 'vehículo', 'vehículos', '0 vehículos'],
     [1, 'conexión', 'conexiones', '1 conexión'],
     [2, 'conexión', 'conexiones', '2 conexiones'],
-    [1000, 'vehículo', 'vehículos', '1000 vehículos'],
+    // Grouped as the larger ones are: "2000" beside "42.794" read as two kinds of number.
+    [2000, 'vehículo', 'vehículos', '2.000 vehículos'],
     [10_000, 'vehículo', 'vehículos', '10.000 vehículos'],
     [1_234_567, 'reporte', 'reportes', '1.234.567 reportes'],
   ])('counts %d as Spanish does', (n, one, other, expected) => {
     expect(countText(n, one, other)).toBe(expected);
+  });
+
+  it.each([
+    [['es-CO', 'en-US'], 'es-CO'],
+    [['en-US', 'es-MX'], 'es-MX'],
+    [['en-US', 'fr'], 'es'],
+    [[], 'es'],
+    [['not a tag', 'ES-419'], 'es-419'],
+  ])('takes the first Spanish of the browser %j: %s', (languages, expected) => {
+    expect(spanishLocale(languages)).toBe(expected);
+  });
+
+  it('writes coordinates with dot decimals, ready to paste', () => {
+    expect(coordinatesText(4.69, -74.047012)).toBe('4.69000, -74.04701');
   });
 
   it('writes the figures of the server with their plurals, refusals summed', () => {
@@ -193,5 +191,55 @@ describe('texts', () => {
       [4, 5, 6],
     ]);
     expect(trailFrom(null)).toEqual([]);
+  });
+});
+
+describe('vehicle events', () => {
+  const event = (id: number, fields: Record<string, unknown> = {}) => ({
+    id,
+    key: `K${id}`,
+    plate: `P${id}`,
+    kind: 'gone',
+    at: T0 + id * 1000,
+    acknowledgedAt: null,
+    acknowledgedBy: null,
+    ...fields,
+  });
+
+  it('keeps the history newest first, counts open problems, takes updates in place', () => {
+    const log = new EventLog();
+    expect(log.apply([event(1, { kind: 'late' }), event(3), null, { id: 'x' }], true)).toEqual([]);
+    expect(log.list.map((e) => e.id)).toEqual([3, 1]);
+    expect(log.alerts).toBe(2);
+    // Live: one new, one acknowledged, one return (news, not an alert).
+    const added = log.apply(
+      [
+        event(2, { kind: 'back' }),
+        event(3, { acknowledgedAt: T0 + 9000, acknowledgedBy: 'Marta' }),
+      ],
+      false,
+    );
+    expect(added.map((e) => e.id)).toEqual([2]);
+    expect(log.list.map((e) => [e.id, e.kind])).toEqual([
+      [3, 'gone'],
+      [2, 'back'],
+      [1, 'late'],
+    ]);
+    expect(log.alerts).toBe(1);
+    expect(acknowledgementText(log.list[0])).toMatch(/^Confirmada por Marta a las \d\d:\d\d:\d\d$/);
+    // A new connection's history replaces what the page had.
+    log.apply([event(5, { kind: 'lost' })], true);
+    expect(log.list.map((e) => e.id)).toEqual([5]);
+  });
+
+  it.each([
+    ['late', /^P1 · sin señal reciente desde las \d\d:\d\d:\d\d$/],
+    ['gone', /^P1 · desconectado desde las \d\d:\d\d:\d\d$/],
+    ['lost', /^P1 · sin volver tras un reinicio, desde las \d\d:\d\d:\d\d$/],
+    ['back', /^P1 · de vuelta a las \d\d:\d\d:\d\d$/],
+  ])('writes a %s event as a line with its own time', (kind, expected) => {
+    const e = eventFrom(event(1, { kind }));
+    expect(e).not.toBeNull();
+    expect(eventLine(e!)).toMatch(expected);
   });
 });

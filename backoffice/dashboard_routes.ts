@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from './context';
 import { errorText } from '../src/shared/errors';
-import { dashboardHtml } from './dashboard';
+import { buildDashboard, dashboardAssets, dashboardHtml, type DashboardAssets } from './dashboard';
 import { ASSET, mapConfig, serveAsset, type MapConfig } from './dashboard_assets';
 import { DASHBOARD_COOKIE } from './guards';
 import { retryAfter, sendJson, sendText, writeParts } from './http';
@@ -23,6 +23,8 @@ const MAX_SNAPSHOT_PER_CLIENT = 1;
  */
 const MAX_SNAPSHOT_ACTIVE = 2;
 const SNAPSHOT_SEND_DEADLINE_MS = 30_000;
+/** After a failed build of the page. */
+const PAGE_RETRY_MS = 1000;
 
 type Access =
   | { ok: true; viaBasic: boolean }
@@ -118,7 +120,25 @@ function sendTrack(ctx: Context, res: ServerResponse, key: string): void {
   });
 }
 
-export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * The page's parts once built: the first requests wait for one asynchronous build (never in the
+ * request's own turn of the event loop); null when the build failed, which the next request
+ * tries again.
+ */
+async function builtAssets(ctx: Context): Promise<DashboardAssets | null> {
+  try {
+    return await buildDashboard();
+  } catch (error) {
+    ctx.log(`dashboard page build failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+export async function dashboardPage(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
@@ -140,9 +160,17 @@ export function dashboardPage(ctx: Context, req: IncomingMessage, res: ServerRes
     sendTrack(ctx, res, track);
     return;
   }
+  const assets = dashboardAssets() ?? (await builtAssets(ctx));
+  if (assets === null) {
+    sendText(res, 503, 'El panel no está disponible; vuelva a intentarlo en un momento.', {
+      ...retryAfter(PAGE_RETRY_MS),
+      'Cache-Control': 'no-store',
+    });
+    return;
+  }
   const nonce = randomBytes(16).toString('base64');
   const baseMap = config.tiles !== null || config.pmtiles !== null;
-  const html = dashboardHtml(nonce, pageSettings(config), baseMap ? null : NO_BASE_MAP);
+  const html = dashboardHtml(assets, nonce, pageSettings(config), baseMap ? null : NO_BASE_MAP);
   const credential = ctx.credential;
   // The page's own socket and requests then carry the credential as a cookie.
   const cookie =

@@ -222,9 +222,12 @@ export class AttemptLimiter {
   release(key: string): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
+    // The turns given after the last failure's stay taken: counted from that failure alone, a
+    // turn refused as too far away would bring the next attempt's turn forward.
+    const queued = entry.until - this.delay(entry.failures);
     entry.failures -= 1;
     if (entry.failures <= 0) this.entries.delete(key);
-    else entry.until = entry.last + this.delay(entry.failures);
+    else entry.until = Math.max(queued, entry.last + this.delay(entry.failures));
   }
 
   private delay(failures: number): number {

@@ -85,8 +85,11 @@ describe('kept values at the exact bound of each kind', () => {
 describe('coordinates and timestamp', () => {
   it.each([
     ['latitude and longitude at their bounds', true, { latitude: -90, longitude: 180 }],
-    ['a latitude past 90', false, { latitude: 90.5 }],
-    ['a longitude past 180', false, { longitude: -180.5 }],
+    ['latitude and longitude at their other bounds', true, { latitude: 90, longitude: -180 }],
+    ['a latitude just past 90', false, { latitude: 90.001 }],
+    ['a latitude just past -90', false, { latitude: -90.001 }],
+    ['a longitude just past 180', false, { longitude: 180.001 }],
+    ['a longitude just past -180', false, { longitude: -180.001 }],
     ['a latitude as text', false, { latitude: '4.6' }],
     ['an infinite longitude', false, { longitude: Infinity }],
     ['a timestamp as text', false, { timestamp: '1700000000000' }],

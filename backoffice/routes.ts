@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { errorText } from '../src/shared/errors';
 import type { Context, Handler } from './context';
@@ -72,6 +73,10 @@ export function createHttpServer(ctx: Context): Server {
       });
     },
   );
+  // Node takes its own error listener off a socket it gives to 'upgrade'; until the WebSocket
+  // server or the hand-off to a socket process has one on it, a reset would end the process.
+  // Added here, every connection keeps one, those of the other listening addresses too.
+  server.on('connection', (socket: Socket) => socket.on('error', () => undefined));
   server.on('clientError', (_error, socket) => {
     ctx.store.refused('request');
     socket.destroy();

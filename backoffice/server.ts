@@ -122,7 +122,12 @@ async function listenAlso(
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => resolve());
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          // Later failures (accept past the file limit) are the HTTP server's, logged there.
+          server.on('error', (error) => http.emit('error', error));
+          resolve();
+        });
       });
     }
   } catch (error) {
@@ -200,7 +205,13 @@ export async function startBackoffice(
   const ctx = await createContext(options);
   const demo = await demoCredentials(ctx.webApi.seed, options.demoPassword);
   const servers = openServers(ctx);
-  const port = await listen(ctx, servers);
+  let port: number;
+  try {
+    port = await listen(ctx, servers);
+  } catch (error) {
+    ctx.webApi.tokens.close();
+    throw error;
+  }
   const url = loopbackUrl(ctx.host, port);
   const alsoHosts = options.alsoListenOn ?? [];
   let also: NetServer[];
@@ -208,6 +219,7 @@ export async function startBackoffice(
     also = await listenAlso(ctx, servers.http, port, alsoHosts);
   } catch (error) {
     await closer(servers)();
+    ctx.webApi.tokens.close();
     throw error;
   }
   const alsoUrls = alsoHosts.map((h) => loopbackUrl(h, port));
@@ -229,8 +241,7 @@ export async function startBackoffice(
     close: async () => {
       for (const server of also) server.close();
       await close();
-      // A login just before the stop is in the sessions file once close resolves.
-      await ctx.webApi.tokens.flushed();
+      ctx.webApi.tokens.close();
     },
   };
 }

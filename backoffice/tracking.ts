@@ -354,6 +354,14 @@ export class TrackingStore {
     return [...this.vehiclesByKey.values()].map((v) => dashboardOf(v, 0));
   }
 
+  /** Each vehicle's plate, connection and last report time, for the dashboard's events. */
+  *states(): Generator<{ key: string; plate: string; connected: boolean; lastTime: number }> {
+    for (const v of this.vehiclesByKey.values()) {
+      const plate = typeof v.placa === 'string' && v.placa !== '' ? v.placa : v.key;
+      yield { key: v.key, plate, connected: v.reporter !== null, lastTime: v.lastTime ?? 0 };
+    }
+  }
+
   /** Points per track so that every vehicle's newest ones fit in `budget` (at least one each). */
   private pointsPerVehicle(budget: number): number {
     return Math.min(

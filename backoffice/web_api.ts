@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { errorText } from '../src/shared/errors';
 import { isJsonObject, type JsonObject } from '../src/shared/json';
 import { APP_VERSION } from '../src/shared/version';
 import type { BackofficeOptions, Context } from './context';
+import { databaseFile } from './database';
 import { isPlainFileName, regularFileInside, sendFile } from './files';
 import { AttemptLimiter, Gate, type AttemptLimitOptions } from './guards';
 import { BodyError, BodyTooLargeError, readBody, retryAfter, sendJson, sendText } from './http';
@@ -47,7 +49,7 @@ export interface WebApi {
   /** Unknown drivers are checked against this, so that the answer takes as long as a wrong password. */
   readonly dummyHash: PasswordHash;
   readonly driversByCorreo: Map<string, number>;
-  /** Digests only, kept across restarts in a file of the stand-in's (session_tokens.ts). */
+  /** Digests only, kept across restarts in the stand-in's database (session_tokens.ts). */
   readonly tokens: SessionTokens;
   readonly hashGate: Gate;
   readonly accountLimiter: AttemptLimiter;
@@ -69,7 +71,8 @@ export async function createWebApi(
     dummyHash: parseHash(await hashPassword(randomBytes(16).toString('base64url'))),
     driversByCorreo: new Map(seed.drivers.map((d, i) => [d.correo.toLowerCase(), i])),
     tokens: new SessionTokens({
-      file: sessionTokenFile(options.port ?? 8080),
+      database: databaseFile(options.port ?? 8080),
+      legacyFile: sessionTokenFile(options.port ?? 8080),
       drivers: seed.drivers.map((d) => d.correo.toLowerCase()),
       log: options.log,
     }),
@@ -223,7 +226,14 @@ export async function login(
   api.accountLimiter.succeeded(account);
   api.pairLimiter.succeeded(pair);
   api.addressLimiter.release(address);
-  const token = api.tokens.issue(index);
+  let token: string;
+  try {
+    token = api.tokens.issue(index);
+  } catch (error) {
+    ctx.log(`sessions: login of driver ${index} not stored: ${errorText(error)}`);
+    sendBusy(ctx, res);
+    return;
+  }
   const answer: JsonObject = { success: true, version: APP_VERSION, token, ...driver.record };
   sendJson(res, 200, answer);
 }
@@ -240,7 +250,14 @@ export function vehicles(ctx: Context, req: IncomingMessage, res: ServerResponse
     sendJson(res, 401, { success: false, error: 'Falta el token de sesión.' }, challenge);
     return;
   }
-  const driver = ctx.webApi.tokens.driverFor(match[1]);
+  let driver: number | undefined;
+  try {
+    driver = ctx.webApi.tokens.driverFor(match[1]);
+  } catch (error) {
+    ctx.log(`sessions: not read: ${errorText(error)}`);
+    sendBusy(ctx, res);
+    return;
+  }
   if (driver === undefined) {
     ctx.store.refused('credential');
     sendJson(res, 401, { success: false, error: 'Sesión no válida.' }, challenge);

@@ -107,7 +107,11 @@ describe('dashboard with one vehicle at a time', () => {
       'Sin mapa base configurado: se muestran solo los contornos de los países.',
     );
     expect(await text(page, '#shown')).toBe('1 vehículo');
+    // The server's figures are the maintainer's: folded away in a popover.
+    const server = page.locator('.server summary');
+    await server.click();
     expect(await text(page, '#stats')).toMatch(/^1 conexión · 1 vehículo · 1 reporte · /);
+    await server.click();
 
     await settle(
       () => view(page),
@@ -121,7 +125,7 @@ describe('dashboard with one vehicle at a time', () => {
     );
     expect(await text(page, '#d-driver')).toBe('Ana Rojas');
     expect(await text(page, '#d-state')).toBe('conectado');
-    expect(await text(page, '#d-position')).toBe('4,60970, -74,08170');
+    expect(await text(page, '#d-position')).toBe('4.60970, -74.08170');
     expect(await text(page, '#d-reports')).toBe('1 reporte');
     expect(await text(page, '#d-motion')).toBe('—');
     const middle = await mapMiddle(page);
@@ -165,7 +169,7 @@ describe('dashboard with one vehicle at a time', () => {
     at(4.62, -74.07);
     await settle(
       () => text(page, '#d-position'),
-      (t) => t === '4,62000, -74,07000',
+      (t) => t === '4.62000, -74.07000',
       'the panel did not take the new position',
     );
     await page.waitForTimeout(500);
@@ -228,7 +232,7 @@ describe('dashboard with one vehicle at a time', () => {
       (t) => t === '1 alerta',
       'no alert for the vehicle that went away',
     );
-    const alert = page.locator('#alert-list button');
+    const alert = page.locator('#alert-list .alert');
     expect(await alert.innerText()).toMatch(/^TLM456 · desconectado desde las \d\d:\d\d:\d\d$/);
     await alert.click();
     await settle(
@@ -257,7 +261,7 @@ describe('dashboard with one vehicle at a time', () => {
       'states did not turn unknown',
     );
     expect((await text(page, '.counts')).replace(/\s+/g, ' ')).toBe(
-      'Conectados: 0 Con retraso: 0 Desconectados: 0',
+      'Conectados: — Sin señal reciente: — Desconectados: —',
     );
     // The browser logs its own failed reconnections; the page adds nothing.
     messages.splice(0);

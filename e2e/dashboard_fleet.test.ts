@@ -94,7 +94,8 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
     ],
     { cwd: ROOT, stdio: 'ignore' },
   );
-  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 30_000);
+  // The simulator's start alone may take a while on a loaded machine.
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 90_000);
   const page = await context.newPage();
   await page.goto(bo.dashboardUrl);
   await settle(
@@ -116,7 +117,7 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
   await press(
     page,
     'PageDown',
-    `cell-${1 + Math.floor((await page.locator('#list-body').evaluate((b) => b.clientHeight)) / 32) - 1}`,
+    `cell-${1 + Math.floor((await page.locator('#table').evaluate((t) => t.clientHeight - (t.firstElementChild as HTMLElement).offsetHeight)) / 32) - 1}`,
   );
   await press(page, 'End', 'cell-199');
   await press(page, 'Home', 'cell-0');
@@ -169,11 +170,15 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
     { width: 390, height: 844 },
   ]) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(300);
+    // Checked once the page has laid itself out at the new width, where nothing is wider.
+    await settle(
+      () => page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth]),
+      (widths) => widths.every((w) => w === size.width),
+      `the page was not laid out ${size.width} px wide`,
+    );
     // Through the debugger, which the page's policy does not govern (it refuses inline scripts).
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     expect(await seriousViolations(page)).toEqual([]);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
     await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard_fleet');
   }
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -206,14 +211,14 @@ it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last r
       });
     }
   });
-  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 10_000, 30_000);
+  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 10_000, 60_000);
   const page = await context.newPage();
   await page.goto(bo.dashboardUrl);
   await settle(
     () => text(page, '#shown'),
     (t) => t === '10.000 vehículos',
     'the list did not show 10,000 vehicles',
-    20_000,
+    40_000,
   );
   expect(await text(page, '#count-fresh')).toBe('10.000');
   const [, , fitted] = await settle(

@@ -12,7 +12,8 @@ export async function reporter(url: string, sockets: Socket[]): Promise<Socket> 
   sockets.push(socket);
   await within(
     new Promise<void>((resolve) => socket.once('connect', () => resolve())),
-    5000,
+    // Hundreds connect at once, on a machine that may be loaded.
+    30_000,
     'a reporter did not connect to the stand-in',
   );
   return socket;
@@ -37,12 +38,12 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-/** Reads until `wanted` holds, for about ten seconds; fails saying what did not happen. */
+/** Reads until `wanted` holds, for about 20 seconds; fails saying what did not happen. */
 export async function settle<T>(
   read: () => Promise<T>,
   wanted: (value: T) => boolean,
   what: string,
-  ms = 10_000,
+  ms = 20_000,
 ): Promise<T> {
   const until = Date.now() + ms;
   let value = await read();

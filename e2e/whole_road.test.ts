@@ -241,7 +241,7 @@ describe('the web app on the stand-in, in Chromium', () => {
     await shot(page, 'active_operation');
 
     // Reports arrive from the worker, about every 3 seconds, with the emulated position.
-    await backoffice.tracking.waitFor(() => (vehicleOf(501)?.gpsconductorCount ?? 0) >= 3, 20_000);
+    await backoffice.tracking.waitFor(() => (vehicleOf(501)?.gpsconductorCount ?? 0) >= 3, 40_000);
     const vehicle = vehicleOf(501)!;
     expect(vehicle.lastReport).toMatchObject({
       toH: 'sos',
@@ -299,7 +299,7 @@ describe('the web app on the stand-in, in Chromium', () => {
     await page.goBack();
     await page.getByText('Terminar Operación').waitFor();
     const reported = vehicleOf(501)!.reportCount;
-    await backoffice.tracking.waitFor(() => vehicleOf(501)!.reportCount > reported, 10_000);
+    await backoffice.tracking.waitFor(() => vehicleOf(501)!.reportCount > reported, 30_000);
 
     // A reload with the stored session opens the vehicle selection screen.
     await page.reload();
@@ -360,8 +360,8 @@ describe('the web app on the stand-in, in Chromium', () => {
 });
 
 /** Waits until `check` holds, up to `ms`. */
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  for (const end = Date.now() + ms; !check();) {
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await check());) {
     if (Date.now() > end) throw new Error(`Not reached within ${ms} ms: ${check.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -392,12 +392,45 @@ function focused(page: Page): Promise<string> {
 }
 
 /**
+ * Resolves once the page has gone three animation frames without a change to its document (an
+ * animation changes it every frame), or after 10 s of changes.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quietFrames = 0;
+        const observer = new MutationObserver(() => (quietFrames = 0));
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const end = performance.now() + 10_000;
+        const frame = (): void => {
+          if (quietFrames >= 3 || performance.now() > end) {
+            observer.disconnect();
+            resolve();
+          } else {
+            quietFrames += 1;
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/**
  * The screen must have no serious finding nor content outside a landmark, one main landmark
  * with `headings` (and no other), and every control a 48 px target.
  */
 async function expectUsable(page: Page, screenName: string, headings: string[]): Promise<void> {
-  // Let the toolkit's entry animations end: a half-faded text reads as low contrast.
+  // Let the toolkit's entry animations end: a half-faded text reads as low contrast. They start
+  // within the first 600 ms; a loaded machine may draw their last frame well after.
   await page.waitForTimeout(600);
+  await settled(page);
   expect({ screenName, findings: await seriousViolations(page, ['region']) }).toEqual({
     screenName,
     findings: [],
@@ -424,7 +457,7 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
     await opener.focus();
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Confirmar Selección' });
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: 15_000 });
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     // What a reader meets in it: no backdrop, the Part's texts and buttons in their order.
     expect(await dialog.ariaSnapshot()).toBe(DIALOG_FOR_TLM123);
@@ -451,7 +484,7 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
 
     // Escape cancels and gives the focus back to the vehicle; nothing is stored.
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await inPage(
       page,
       'focus back on TLM123',
@@ -461,9 +494,9 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
 
     // So does a tap beside the dialog.
     await opener.click();
-    await dialog.waitFor({ timeout: 5000 });
+    await dialog.waitFor({ timeout: 15_000 });
     await page.mouse.click(5, 5);
-    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     expect((await storageDump(page)).local.selected_vehicle).toBeUndefined();
     expect(errors).toEqual([]);
     expect(problems).toEqual([]);
@@ -615,12 +648,18 @@ describe('the screens by keyboard and screen reader, in Chromium', () => {
       await page.getByText('¡Alerta de pánico enviada!').waitFor();
       await expectUsable(page, 'active operation, red bar', active);
 
-      // Turned on its side, the cards end above the panic button, even scrolled to the end.
+      // Turned on its side, the cards end above the panic button, even scrolled to the end. The
+      // page lays itself out again some frames after the resize: measured until it has.
       await page.setViewportSize({ width: 844, height: 390 });
-      await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      const cardsBox = (await cards.boundingBox())!;
-      const panicBox = (await page.getByRole('button', { name: 'PÁNICO' }).boundingBox())!;
-      expect(cardsBox.y + cardsBox.height).toBeLessThanOrEqual(panicBox.y);
+      const panic = page.getByRole('button', { name: 'PÁNICO' });
+      let ends = { cards: NaN, panic: NaN };
+      await until(async () => {
+        await cards.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        const [cardsBox, panicBox] = await Promise.all([cards.boundingBox(), panic.boundingBox()]);
+        ends = { cards: cardsBox!.y + cardsBox!.height, panic: panicBox!.y };
+        return ends.cards <= ends.panic;
+      }, 10_000).catch(() => undefined);
+      expect(ends.cards).toBeLessThanOrEqual(ends.panic);
       expect(errors).toEqual([]);
     },
   );
@@ -630,11 +669,11 @@ const started: ChildProcess[] = [];
 
 /** `npm start` on the browser tests' port; its output, and the process id its banner prints. */
 async function npmStart(
-  tokenFile: string,
+  databaseFile: string,
 ): Promise<{ child: ChildProcess; pid: number; output: () => string }> {
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_TOKEN_FILE: tokenFile },
+    env: { ...process.env, PORT: String(E2E_PORT), BACKOFFICE_DATABASE: databaseFile },
     // A group of its own, so that a failed test can end all of it.
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -670,14 +709,14 @@ describe('npm start, stopped by the id it prints', () => {
   it('ends by a kill of that id, and keeps the session across the restart', async () => {
     // The port is npm start's from here on.
     await backoffice.close();
-    const tokenFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.json');
+    const databaseFile = path.join(mkdtempSync(path.join(tmpdir(), 'e2e-sessions-')), 's.sqlite');
     const driver = backoffice.demoCredentials[0]!;
     const vehiclesWith = (token: string): Promise<number> =>
       fetch(`${E2E_URL}/Api/vehiculosxconductor`, {
         headers: { Authorization: `Bearer ${token}` },
       }).then((answer) => answer.status);
 
-    const first = await npmStart(tokenFile);
+    const first = await npmStart(databaseFile);
     expect(first.pid).not.toBe(first.child.pid);
     const answer = await fetch(`${E2E_URL}/Api/login/`, {
       method: 'POST',
@@ -685,19 +724,19 @@ describe('npm start, stopped by the id it prints', () => {
     });
     const { token } = (await answer.json()) as { token: string };
     expect(await vehiclesWith(token)).toBe(200);
-    await until(() => existsSync(tokenFile), 5000);
+    await until(() => existsSync(databaseFile), 15_000);
 
     process.kill(first.pid, 'SIGTERM');
     await until(() => first.child.exitCode !== null, 10_000).catch(() => {
       throw new Error(`npm start still runs after kill ${first.pid}:\n${first.output()}`);
     });
 
-    const second = await npmStart(tokenFile);
+    const second = await npmStart(databaseFile);
     expect(await vehiclesWith(token)).toBe(200);
     process.kill(second.pid, 'SIGTERM');
     await until(() => second.child.exitCode !== null, 10_000).catch(() => {
       throw new Error(`npm start still runs after kill ${second.pid}:\n${second.output()}`);
     });
-    rmSync(path.dirname(tokenFile), { recursive: true, force: true });
+    rmSync(path.dirname(databaseFile), { recursive: true, force: true });
   }, 300_000);
 });

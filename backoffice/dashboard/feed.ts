@@ -15,6 +15,16 @@ export interface FeedEvents {
   applied(start: number, full: boolean): void;
   /** The page's own link to the server came or went. */
   link(online: boolean): void;
+  /** Vehicle events: the recent history (`full`, on each connection) or new and updated ones. */
+  events(list: unknown, full: boolean): void;
+}
+
+export interface Feed {
+  /** Resolves once the server answered the handshake, or after a short while. */
+  ready: Promise<void>;
+  acknowledge(id: number, by: string): void;
+  /** The stand-in's recorded positions of `key` between two server times. */
+  trail(key: string, from: number, to: number): Promise<unknown>;
 }
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -37,9 +47,9 @@ export function applyMessage(fleet: Fleet, server: Server, payload: unknown, ful
 
 /** The longest the page waits for the server's answer to the handshake before it goes on. */
 const HANDSHAKE_WAIT_MS = 300;
+const TRAIL_WAIT_MS = 15_000;
 
-/** Connects; resolves once the server answered the handshake, or after a short while. */
-export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Promise<void> {
+export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): Feed {
   const socket = io('/dashboard');
   const apply = (payload: unknown, full: boolean) => {
     const start = performance.now();
@@ -60,8 +70,33 @@ export function connectFeed(fleet: Fleet, server: Server, events: FeedEvents): P
   });
   socket.on('snapshot', (data: unknown) => apply(data, true));
   socket.on('changes', (data: unknown) => apply(data, false));
-  return new Promise((resolve) => {
+  socket.on('vehicle-events', (data: unknown) => {
+    const message = record(data);
+    events.events(message.events, message.full === true);
+  });
+  const ready = new Promise<void>((resolve) => {
     socket.io.once('open', () => resolve());
     setTimeout(resolve, HANDSHAKE_WAIT_MS);
   });
+  const trails = new Map<number, (points: unknown) => void>();
+  let request = 0;
+  socket.on('trail', (data: unknown) => {
+    const answer = record(data);
+    const resolve = trails.get(Number(answer.request));
+    trails.delete(Number(answer.request));
+    resolve?.(answer);
+  });
+  const trail = (key: string, from: number, to: number): Promise<unknown> =>
+    new Promise((resolve) => {
+      const id = ++request;
+      // The details ask for one trail at a time: an older question is answered with nothing.
+      for (const older of trails.values()) older(null);
+      trails.clear();
+      trails.set(id, resolve);
+      setTimeout(() => {
+        if (trails.delete(id)) resolve(null);
+      }, TRAIL_WAIT_MS);
+      socket.emit('trail', { key, from, to, request: id });
+    });
+  return { ready, acknowledge: (id, by) => socket.emit('acknowledge', { id, by }), trail };
 }

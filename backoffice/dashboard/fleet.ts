@@ -1,6 +1,6 @@
 import { FRESH, GONE, LATE, LATE_MS, UNKNOWN, fold, naturalKey, text, type State } from './model';
 
-/** The fleet as the page keeps it: vehicles, their states and the alerts they raise. */
+/** The fleet as the page keeps it: vehicles and their states. */
 
 /** A vehicle as the server sends it. */
 export interface WireVehicle {
@@ -36,17 +36,8 @@ export interface Entry {
   previous: { latitude: number; longitude: number; time: number };
   /** As shown; UNKNOWN while the page is offline. */
   state: State;
-  /** The last state the page knew, which alerts are reckoned from. */
-  known: State;
   /** Index in `Fleet.all`; -1 once removed. */
   slot: number;
-}
-
-export interface Alert {
-  key: string;
-  state: State;
-  /** Server clock when the page saw the change. */
-  at: number;
 }
 
 /** What changed since the list last looked, so that it re-sorts only when it must. */
@@ -56,9 +47,6 @@ export const F_STATE = 4;
 export const F_TIME = 8;
 export const F_REPORTS = 16;
 export const F_POSITION = 32;
-
-/** Alerts kept, newest first; older ones drop off. */
-const MAX_ALERTS = 500;
 
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -72,7 +60,6 @@ export class Fleet {
   changedFields = 0;
   counts = [0, 0, 0, 0];
   newest = 0;
-  alerts: Alert[] = [];
   /** Whether the page has a live connection to the server: without one, states are unknown. */
   online = false;
 
@@ -91,7 +78,6 @@ export class Fleet {
       longitude: NaN,
       previous: { latitude: NaN, longitude: NaN, time: 0 },
       state: UNKNOWN,
-      known: UNKNOWN,
       slot: this.all.length,
     };
     this.entries.set(key, entry);
@@ -112,7 +98,6 @@ export class Fleet {
     }
     entry.slot = -1;
     this.membershipChanged = true;
-    this.dropAlert(key);
   }
 
   /** Keeps only the vehicles whose keys are given. */
@@ -173,20 +158,14 @@ export class Fleet {
   }
 
   /**
-   * Every vehicle's state at the server's time `now`; true when one changed. A vehicle that was
-   * seen in operation and is now late or gone raises an alert; one back in operation drops it.
+   * Every vehicle's state at the server's time `now`; true when one changed. (The events these
+   * changes stand for are the stand-in's: it records them, the page shows them.)
    */
   refreshStates(now: number): boolean {
     const next = [0, 0, 0, 0];
     let changed = false;
     for (const entry of this.all) {
       const state = this.stateOf(entry, now);
-      if (state !== UNKNOWN && state !== entry.known) {
-        if (entry.known === FRESH && state !== FRESH) this.raise(entry, state, now);
-        else if (state === FRESH) this.dropAlert(entry.key);
-        else this.alertState(entry.key, state);
-        entry.known = state;
-      }
       if (state !== entry.state) {
         entry.state = state;
         changed = true;
@@ -202,21 +181,5 @@ export class Fleet {
     if (!this.online) return UNKNOWN;
     if (!entry.connected) return GONE;
     return now - entry.lastTime >= LATE_MS ? LATE : FRESH;
-  }
-
-  private raise(entry: Entry, state: State, now: number): void {
-    this.dropAlert(entry.key);
-    this.alerts.unshift({ key: entry.key, state, at: now });
-    if (this.alerts.length > MAX_ALERTS) this.alerts.length = MAX_ALERTS;
-  }
-
-  private alertState(key: string, state: State): void {
-    const alert = this.alerts.find((a) => a.key === key);
-    if (alert !== undefined) alert.state = state;
-  }
-
-  private dropAlert(key: string): void {
-    const index = this.alerts.findIndex((a) => a.key === key);
-    if (index >= 0) this.alerts.splice(index, 1);
   }
 }

@@ -1,7 +1,10 @@
 import type { Fleet } from './fleet';
 import { ageText, clockText, countText, numberText } from './model';
 
-/** The header: counts by state, the fleet's newest report and the server's figures. */
+/**
+ * The header: counts by state (each a filter), the fleet's newest report, and the server's
+ * figures folded away in a popover: they are the maintainer's, not the dispatcher's.
+ */
 
 /** The server's figures, in this order, each as [one, many]; others come after, as named. */
 const STAT_LABELS: Record<string, [string, string]> = {
@@ -23,12 +26,13 @@ const REFUSAL_LABELS: Record<string, string> = {
   busy: 'por servidor ocupado',
   credential: 'sin credencial',
   request: 'solicitudes mal formadas',
+  slow: 'por lectura lenta',
 };
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 
-/** The figures line and its title (refusals by reason). */
+/** The figures line and the refusals by reason, one a line. */
 export function statsText(value: unknown): { line: string; title: string } {
   const figures = record(value);
   const parts: string[] = [];
@@ -36,7 +40,9 @@ export function statsText(value: unknown): { line: string; title: string } {
   for (const key of new Set([...Object.keys(STAT_LABELS), ...Object.keys(figures)])) {
     let count = figures[key];
     if (key === 'refused') {
-      const reasons = Object.entries(record(count)).filter(([, n]) => typeof n === 'number');
+      const reasons = Object.entries(record(count)).filter(
+        ([, n]) => typeof n === 'number' && n > 0,
+      );
       count = reasons.reduce((sum, [, n]) => sum + Number(n), 0);
       title = reasons
         .map(([r, n]) => `${numberText(Number(n))} ${REFUSAL_LABELS[r] ?? r}`)
@@ -59,12 +65,14 @@ export function renderHeader(
   stats: unknown,
   now: number,
 ): void {
-  nodes.counts.forEach((node, state) => setText(node, numberText(fleet.counts[state])));
+  // Offline, nobody's state is known: "—", not a count of zero.
+  nodes.counts.forEach((node, state) =>
+    setText(node, fleet.online ? numberText(fleet.counts[state]) : '—'),
+  );
   setText(
     nodes.latest,
     fleet.newest > 0 ? `${clockText(fleet.newest)} (hace ${ageText(fleet.newest, now)})` : '—',
   );
   const { line, title } = statsText(stats);
-  setText(nodes.stats, line);
-  if (nodes.stats.title !== title) nodes.stats.title = title;
+  setText(nodes.stats, title === '' ? line : `${line}\n${title}`);
 }

@@ -4,11 +4,14 @@ import { STATE_LABELS, ageText, clockText, numberText } from './model';
 
 /**
  * The list: one tab stop (the ARIA grid pattern, the active row named by aria-activedescendant),
- * arrow keys, Home, End, PageUp and PageDown between rows. Only the rows in view exist, recycled
- * as the list scrolls, and each is written only where a value changed.
+ * arrow keys, Home, End, PageUp and PageDown between rows. The grid itself scrolls, under its
+ * sticky head, so that the one element that scrolls is the one that takes the keyboard. Only the
+ * rows in view exist, recycled as the list scrolls, and each is written only where a value
+ * changed.
  */
 
-export const ROW_HEIGHT = 32;
+/** The row height of the layout (--row-h: taller on a phone, for a finger). */
+const DEFAULT_ROW_HEIGHT = 32;
 
 interface Row {
   node: HTMLElement;
@@ -33,30 +36,36 @@ export class ListView {
   active = -1;
   now = 0;
   private readonly pool: Row[] = [];
+  /** The scroll position and the height of the part under the head, in pixels. */
   private readonly view = { top: 0, height: 0 };
   private spacerHeight = -1;
+  private rowHeight = DEFAULT_ROW_HEIGHT;
 
   constructor(
     private readonly grid: HTMLElement,
-    private readonly body: HTMLElement,
+    head: HTMLElement,
     private readonly spacer: HTMLElement,
     private readonly events: ListEvents,
     private readonly onChange: () => void,
   ) {
-    body.addEventListener(
+    grid.addEventListener(
       'scroll',
       () => {
-        this.view.top = body.scrollTop;
+        this.view.top = grid.scrollTop;
         onChange();
       },
       { passive: true },
     );
     new ResizeObserver(() => {
-      this.view.height = body.clientHeight;
-      this.view.top = body.scrollTop;
+      const height = parseFloat(getComputedStyle(grid).getPropertyValue('--row-h'));
+      this.rowHeight = height > 0 ? height : DEFAULT_ROW_HEIGHT;
+      this.view.height = Math.max(0, grid.clientHeight - head.offsetHeight);
+      this.view.top = grid.scrollTop;
+      this.spacerHeight = -1;
+      for (const row of this.pool) row.index = -1;
       onChange();
-    }).observe(body);
-    body.addEventListener('click', (event) => {
+    }).observe(grid);
+    spacer.addEventListener('click', (event) => {
       const row = event.target instanceof Element ? event.target.closest('.row') : null;
       if (!(row instanceof HTMLElement) || row.dataset.key === undefined) return;
       this.active = Number(row.dataset.index);
@@ -69,7 +78,7 @@ export class ListView {
   }
 
   private key(event: KeyboardEvent): void {
-    const page = Math.max(1, Math.floor(this.view.height / ROW_HEIGHT) - 1);
+    const page = Math.max(1, Math.floor(this.view.height / this.rowHeight) - 1);
     const moves: Record<string, number> = {
       ArrowDown: this.active + 1,
       ArrowUp: this.active - 1,
@@ -95,14 +104,24 @@ export class ListView {
     this.onChange();
   }
 
-  /** Scrolls so that the row at `index` is in view. */
+  /** Scrolls so that the row at `index` is in view (below the sticky head). */
   reveal(index: number): void {
-    const top = index * ROW_HEIGHT;
-    if (top < this.view.top || top + ROW_HEIGHT > this.view.top + this.view.height) {
-      const target = top < this.view.top ? top : top + ROW_HEIGHT - this.view.height;
-      this.body.scrollTop = target;
-      this.view.top = this.body.scrollTop;
+    // A scroll made since the last scroll event (the page's own, a test's) counts already.
+    this.view.top = this.grid.scrollTop;
+    const rh = this.rowHeight;
+    const top = index * rh;
+    if (top < this.view.top || top + rh > this.view.top + this.view.height) {
+      const target = top < this.view.top ? top : top + rh - this.view.height;
+      this.grid.scrollTop = target;
+      this.view.top = this.grid.scrollTop;
     }
+  }
+
+  /** Takes the keyboard to the row of `key`, or to the list as it stands (from the map). */
+  focusKey(key: string | null): void {
+    if (key !== null) this.revealKey(key);
+    this.grid.focus();
+    this.onChange();
   }
 
   /** Brings the active row to the selected vehicle (after a pick on the map). */
@@ -114,7 +133,7 @@ export class ListView {
   }
 
   scrollTop(): void {
-    this.body.scrollTop = 0;
+    this.grid.scrollTop = 0;
     this.view.top = 0;
     this.active = -1;
   }
@@ -150,7 +169,7 @@ export class ListView {
     if (row.index !== index) {
       row.index = index;
       node.dataset.index = String(index);
-      node.style.transform = `translateY(${index * ROW_HEIGHT}px)`;
+      node.style.transform = `translateY(${index * this.rowHeight}px)`;
       node.setAttribute('aria-rowindex', String(index + 2));
       cells[0].id = `cell-${index}`;
     }
@@ -181,17 +200,15 @@ export class ListView {
   render(): void {
     const shown = this.shown;
     if (this.active >= shown.length) this.active = shown.length - 1;
-    const height = shown.length * ROW_HEIGHT;
+    const rh = this.rowHeight;
+    const height = shown.length * rh;
     if (height !== this.spacerHeight) {
       this.spacerHeight = height;
       this.spacer.style.height = `${height}px`;
       this.grid.setAttribute('aria-rowcount', String(shown.length + 1));
     }
-    const first = Math.max(0, Math.floor(this.view.top / ROW_HEIGHT) - 4);
-    const count = Math.max(
-      0,
-      Math.min(shown.length - first, Math.ceil(this.view.height / ROW_HEIGHT) + 8),
-    );
+    const first = Math.max(0, Math.floor(this.view.top / rh) - 4);
+    const count = Math.max(0, Math.min(shown.length - first, Math.ceil(this.view.height / rh) + 8));
     while (this.pool.length < count) this.makeRow();
     for (let i = 0; i < this.pool.length; i += 1) {
       if (i < count) this.fill(this.pool[i], shown[first + i], first + i);

@@ -5,7 +5,7 @@ import type {
   StyleSpecification,
 } from 'maplibre-gl';
 
-import { FRESH, GONE, LATE, STATE_COLOURS, UNKNOWN } from './model';
+import { FRESH, GONE, LATE, LOCALE, STATE_COLOURS, UNKNOWN } from './model';
 
 /** The map's style: the base map the settings name, then the fleet's sources and layers. */
 
@@ -76,6 +76,66 @@ function baseLayers(settings: MapSettings): LayerSpecification[] {
 
 const empty = { type: 'FeatureCollection' as const, features: [] };
 
+const isState = (state: number): ExpressionSpecification => [
+  'case',
+  ['==', ['get', 's'], state],
+  1,
+  0,
+];
+/**
+ * What a cluster adds up of its vehicles: those without a recent signal (`n1`), disconnected
+ * (`n2`), and its worst state `w` (unknown while offline counts as the worst).
+ */
+export const CLUSTER_PROPERTIES = {
+  n1: ['+', isState(LATE)],
+  n2: ['+', isState(GONE)],
+  w: ['max', ['get', 's']],
+} as const;
+
+/** A cluster's badge for the vehicles of `state` in it (none while the page is offline). */
+function badgeLayers(
+  state: typeof LATE | typeof GONE,
+  offset: [number, number],
+): LayerSpecification[] {
+  const count: ExpressionSpecification = ['get', state === LATE ? 'n1' : 'n2'];
+  const filter: ExpressionSpecification = [
+    'all',
+    ['has', 'point_count'],
+    ['>', count, 0],
+    ['!=', ['get', 'w'], UNKNOWN],
+  ];
+  const id = state === LATE ? 'cluster-silent' : 'cluster-gone';
+  return [
+    {
+      id,
+      type: 'circle',
+      source: 'vehicles',
+      filter,
+      paint: {
+        'circle-color': STATE_COLOURS[state],
+        'circle-radius': 10,
+        'circle-translate': offset,
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: `${id}-counts`,
+      type: 'symbol',
+      source: 'vehicles',
+      filter,
+      layout: {
+        'text-field': ['number-format', count, { locale: LOCALE }],
+        'text-font': FONT,
+        'text-size': 11,
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      },
+      paint: { 'text-color': '#ffffff', 'text-translate': offset },
+    },
+  ];
+}
+
 function fleetLayers(): LayerSpecification[] {
   return [
     {
@@ -85,31 +145,7 @@ function fleetLayers(): LayerSpecification[] {
       layout: { 'line-join': 'round', 'line-cap': 'round' },
       paint: { 'line-color': '#1565c0', 'line-width': 3, 'line-opacity': 0.8 },
     },
-    {
-      id: 'clusters',
-      type: 'circle',
-      source: 'vehicles',
-      filter: ['has', 'point_count'],
-      paint: {
-        'circle-color': '#1565c0',
-        'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 100, 22, 1000, 27],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    },
-    {
-      id: 'cluster-counts',
-      type: 'symbol',
-      source: 'vehicles',
-      filter: ['has', 'point_count'],
-      layout: {
-        'text-field': ['number-format', ['get', 'point_count'], { locale: 'es' }],
-        'text-font': FONT,
-        'text-size': 12,
-        'text-allow-overlap': true,
-      },
-      paint: { 'text-color': '#ffffff' },
-    },
+    ...clusterLayers(),
     {
       id: 'dots',
       type: 'circle',
@@ -143,6 +179,40 @@ function fleetLayers(): LayerSpecification[] {
       paint: { 'text-color': '#1b1b1f', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
     },
     ...selectionLayers(),
+  ];
+}
+
+/** Clusters, their counts, and badges for the problem vehicles in them. */
+function clusterLayers(): LayerSpecification[] {
+  return [
+    {
+      id: 'clusters',
+      type: 'circle',
+      source: 'vehicles',
+      filter: ['has', 'point_count'],
+      paint: {
+        'circle-color': '#1565c0',
+        'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 100, 22, 1000, 27],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      id: 'cluster-counts',
+      type: 'symbol',
+      source: 'vehicles',
+      filter: ['has', 'point_count'],
+      layout: {
+        'text-field': ['number-format', ['get', 'point_count'], { locale: LOCALE }],
+        'text-font': FONT,
+        'text-size': 12,
+        'text-allow-overlap': true,
+      },
+      paint: { 'text-color': '#ffffff' },
+    },
+    // Problem vehicles inside a cluster show at every zoom: a badge per state with how many.
+    ...badgeLayers(LATE, [16, -14]),
+    ...badgeLayers(GONE, [16, 14]),
   ];
 }
 
@@ -185,6 +255,7 @@ export function mapStyle(settings: MapSettings): StyleSpecification {
         cluster: true,
         clusterRadius: 40,
         clusterMaxZoom: CLUSTER_MAX_ZOOM,
+        clusterProperties: CLUSTER_PROPERTIES,
       },
       selected: { type: 'geojson', data: empty },
       trail: { type: 'geojson', data: empty },

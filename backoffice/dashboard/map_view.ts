@@ -76,6 +76,8 @@ export function fleetFeatures(shown: Entry[]) {
 export interface MapEvents {
   /** A vehicle's dot was clicked. */
   pick(key: string): void;
+  /** "L" on the map: the keyboard goes to the list (dots and clusters take no focus). */
+  toList(): void;
   /** The dispatcher moved the map himself: following stops. */
   moved(): void;
 }
@@ -108,7 +110,8 @@ export class FleetMap {
         'NavigationControl.ZoomIn': 'Acercar',
         'NavigationControl.ZoomOut': 'Alejar',
         'NavigationControl.ResetBearing': 'Orientar al norte',
-        'Map.Title': 'Mapa de la flota: flechas para mover, + y − para acercar y alejar',
+        'Map.Title':
+          'Mapa de la flota: flechas para mover, + y − para acercar y alejar, L para ir a la lista',
         'AttributionControl.ToggleAttribution': 'Mostrar u ocultar la atribución',
         'ScaleControl.Meters': 'm',
         'ScaleControl.Kilometers': 'km',
@@ -162,6 +165,10 @@ export class FleetMap {
     // The arrow keys on the focused map pan it too.
     map.getCanvas().addEventListener('keydown', (event) => {
       if (event.key.startsWith('Arrow')) own({ originalEvent: event });
+      if ((event.key === 'l' || event.key === 'L') && !event.ctrlKey && !event.metaKey) {
+        event.preventDefault();
+        events.toList();
+      }
     });
     // Where the map looks, on its element: for tools and tests that drive the page.
     map.on('moveend', () => {
@@ -177,18 +184,29 @@ export class FleetMap {
     });
   }
 
+  /** One click shows the whole of a cluster: the map fits its vehicles, however deep that is. */
   private async openCluster(event: MapLayerMouseEvent): Promise<void> {
     const feature: MapGeoJSONFeature | undefined = event.features?.[0];
     const id = feature?.properties?.cluster_id;
-    if (feature === undefined || typeof id !== 'number') return;
+    const count = Number(feature?.properties?.point_count);
+    if (feature === undefined || typeof id !== 'number' || !(count > 0)) return;
     const source = this.map.getSource<GeoJSONSource>('vehicles');
     try {
-      const zoom = await source?.getClusterExpansionZoom(id);
-      const centre = (feature.geometry as { coordinates: Point }).coordinates;
-      // At least a level closer: where it opens, its parts may still crowd.
-      const target = Math.max(zoom ?? 0, this.map.getZoom() + 1);
+      const leaves = (await source?.getClusterLeaves(id, count, 0)) ?? [];
+      const bounds = new LngLatBounds();
+      for (const leaf of leaves) {
+        if (leaf.geometry.type === 'Point') bounds.extend(leaf.geometry.coordinates as Point);
+      }
+      if (bounds.isEmpty()) return;
       this.autoFit = false;
-      this.map.easeTo({ center: centre, zoom: Math.min(target, CLUSTER_MAX_ZOOM + 1) });
+      const zoom = this.map.getZoom();
+      const camera = this.map.cameraForBounds(bounds, { padding: 40 });
+      // A pile at one spot fits at any zoom: past the clusters is enough to part it.
+      const target = Math.min(camera?.zoom ?? zoom + 1, CLUSTER_MAX_ZOOM + 1);
+      this.map.easeTo({
+        center: camera?.center ?? bounds.getCenter(),
+        zoom: Math.max(target, zoom + 1),
+      });
     } catch {
       // The cluster went away with the latest update: nothing to open.
     }
@@ -236,6 +254,13 @@ export class FleetMap {
       center: [entry.longitude, entry.latitude],
       zoom: Math.max(this.map.getZoom(), FOLLOW_ZOOM),
     });
+  }
+
+  /** Puts `at` in the middle at the zoom the dispatcher chose. */
+  centre(at: Point): void {
+    if (!this.loaded) return;
+    this.centredAt = '';
+    this.map.jumpTo({ center: at });
   }
 
   /** The trail of the selected vehicle, up to the slider's point. */

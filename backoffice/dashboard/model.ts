@@ -1,6 +1,6 @@
 /** The dashboard's states and how its values become text. Plain code: no browser needed. */
 
-/** A connected vehicle without a report for this long is late. */
+/** A connected vehicle without a report for this long has no recent signal ("late"). */
 export const LATE_MS = 10_000;
 
 export const FRESH = 0;
@@ -10,12 +10,28 @@ export const GONE = 2;
 export const UNKNOWN = 3;
 export type State = typeof FRESH | typeof LATE | typeof GONE | typeof UNKNOWN;
 
-export const STATE_LABELS = ['conectado', 'con retraso', 'desconectado', 'desconocido'];
+/** "Late" reads as behind schedule to a dispatcher: the words say what the page knows. */
+export const STATE_LABELS = ['conectado', 'sin señal reciente', 'desconectado', 'desconocido'];
 /** Dots and marks; each has at least 3:1 against the map's background and white text on it. */
 export const STATE_COLOURS = ['#2e7d32', '#c25100', '#6b6b6b', '#5c6bc0'];
 
-const numbers = new Intl.NumberFormat('es');
-const plurals = new Intl.PluralRules('es');
+/** The browser's first Spanish locale (es-CO, es-MX…), or Spain's Spanish without one. */
+export function spanishLocale(languages: readonly string[] = []): string {
+  for (const tag of languages) {
+    try {
+      const [locale] = Intl.NumberFormat.supportedLocalesOf(tag);
+      if (locale !== undefined && /^es(-|$)/i.test(locale)) return locale;
+    } catch {
+      // Not a language tag: the next one.
+    }
+  }
+  return 'es';
+}
+
+export const LOCALE = spanishLocale(globalThis.navigator?.languages ?? []);
+// Spanish leaves four-digit numbers ungrouped ("2000" beside "42.794"): always grouped here.
+const numbers = new Intl.NumberFormat(LOCALE, { useGrouping: 'always' });
+const plurals = new Intl.PluralRules(LOCALE);
 
 export const numberText = (n: number): string => numbers.format(n);
 
@@ -89,14 +105,13 @@ export function headingText(degrees: number): string {
   return `${degrees}° ${COMPASS[Math.round(degrees / 45) % 8]}`;
 }
 
-const decimals = new Intl.NumberFormat('es', { maximumFractionDigits: 1 });
+const decimals = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 1 });
 
 export function speedText(metresPerSecond: number): string {
   return `${decimals.format(metresPerSecond * 3.6)} km/h`;
 }
 
-const degrees = new Intl.NumberFormat('es', { minimumFractionDigits: 5, maximumFractionDigits: 5 });
-
+/** Decimal degrees with a dot, as maps and other tools take them when pasted: "4.60970, -74.08170". */
 export function coordinatesText(latitude: number, longitude: number): string {
-  return `${degrees.format(latitude)}, ${degrees.format(longitude)}`;
+  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
 }

@@ -1,4 +1,5 @@
 import { AlertsView } from './alerts';
+import { EventLog, type PageEvent } from './events';
 import { Details } from './details';
 import { connectFeed, type Server } from './feed';
 import { F_PLATE, F_POSITION, F_STATE, Fleet } from './fleet';
@@ -47,9 +48,21 @@ const header = {
 const shownLabel = byId('shown', HTMLElement);
 const empty = byId('empty', HTMLElement);
 const link = byId('link', HTMLElement);
+const offline = byId('offline', HTMLElement);
+const mapFilter = byId('map-filter', HTMLElement);
+const mapFilterText = byId('map-filter-text', HTMLElement);
+const countButtons = [...document.querySelectorAll<HTMLButtonElement>('button[data-state]')];
+
+const eventLog = new EventLog();
+/** Events new since the last frame, to announce. */
+let news: PageEvent[] = [];
 
 // Connected first: the map library takes a while to start, the server's picture meanwhile comes.
-const handshake = connectFeed(fleet, server, {
+const feed = connectFeed(fleet, server, {
+  events(list, full) {
+    news.push(...eventLog.apply(list, full));
+    schedule();
+  },
   applied(start, full) {
     if (full) fleet.online = true;
     if (updateWork === 0) updateStart = start;
@@ -59,6 +72,12 @@ const handshake = connectFeed(fleet, server, {
   link(online) {
     link.textContent = online ? 'En vivo' : 'Sin conexión con el servidor';
     link.className = online ? 'on' : 'off';
+    const notice = online
+      ? ''
+      : 'Sin conexión con el servidor: los estados y las cuentas no se conocen hasta que vuelva.';
+    // Only a change is announced: the socket retries every few seconds while offline.
+    if (offline.textContent !== notice) offline.textContent = notice;
+    offline.hidden = online;
     if (!online) fleet.online = false;
     schedule({ map: true });
   },
@@ -66,43 +85,76 @@ const handshake = connectFeed(fleet, server, {
 
 // The map's start holds the main thread for long (WebGL, shaders): the server's answer to the
 // handshake is taken first, so that the page asks for its picture before that.
-await handshake;
+await feed.ready;
 
+const mapBox = byId('map', HTMLElement);
 const list = new ListView(
   byId('table', HTMLElement),
-  byId('list-body', HTMLElement),
+  byId('list-head', HTMLElement),
   byId('rows', HTMLElement),
-  { choose: (key) => select(key, true), clear: () => select(null, false) },
+  {
+    choose: (key) => {
+      select(key, true);
+      // On a phone the map is above the list: bring it back into view with the vehicle.
+      if (matchMedia('(max-width: 600px)').matches) {
+        mapBox.scrollIntoView({ block: 'start', behavior: 'instant' });
+      }
+    },
+    clear: () => select(null, false),
+  },
   () => schedule(),
 );
-const map = new FleetMap(byId('map', HTMLElement), settings, {
+const map = new FleetMap(mapBox, settings, {
   pick: (key) => {
     select(key, true);
     list.revealKey(key);
   },
+  toList: () => list.focusKey(selected),
   moved: () => schedule(),
 });
-const details = new Details(
-  () => select(null, false),
-  (points, at) =>
+/** What had the keyboard when the details opened: it gets it back when they close. */
+let opener: HTMLElement | null = null;
+const details = new Details({
+  close: () => select(null, false),
+  trail(points, at, replaying) {
     map.showTrail(
       points.map((p) => [p[1], p[0]]),
       at === null ? null : [at[1], at[0]],
-    ),
-);
-const alerts = new AlertsView(
-  byId('alerts-title', HTMLElement),
-  byId('alert-list', HTMLElement),
-  (key) => {
+    );
+    // A replay takes the camera from the live position to the replayed point.
+    if (replaying && at !== null) {
+      map.following = null;
+      map.centre([at[1], at[0]]);
+    }
+  },
+  range: (key, from, to) => feed.trail(key, from, to),
+  now,
+});
+const alerts = new AlertsView(eventLog, {
+  choose: (key) => {
     select(key, true);
     list.revealKey(key);
   },
-);
+  acknowledge: (id, by) => feed.acknowledge(id, by),
+});
 /** Selects a vehicle (or none); `follow` keeps it in the middle of the map as it moves. */
 function select(key: string | null, follow: boolean): void {
   const entry = key === null ? undefined : fleet.entries.get(key);
   const next = entry === undefined ? null : entry.key;
+  if (selected === null && next !== null) {
+    const active = document.activeElement;
+    opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   if (next !== selected) details.select(next);
+  else if (next !== null && follow) details.live();
+  if (next === null && selected !== null) {
+    // × (or a panel that hides under the keyboard) would leave it on <body>: back to the opener.
+    const panel = document.getElementById('details');
+    const lost =
+      document.activeElement === document.body || panel?.contains(document.activeElement);
+    if (lost === true && opener?.isConnected === true) opener.focus();
+    opener = null;
+  }
   selected = next;
   list.selected = next;
   if (entry !== undefined && follow) map.follow(entry);
@@ -120,8 +172,16 @@ function renderCounts(): void {
   empty.hidden = shown > 0;
   empty.textContent =
     all === 0 ? 'Aún no hay vehículos reportando.' : 'Ningún vehículo coincide con la búsqueda.';
+  // The map shows what the list shows: it says so while a search or a filter leaves some out.
+  mapFilter.hidden = !order.filtered;
+  const note = `El mapa muestra ${numberText(shown)} de ${countText(all, 'vehículo', 'vehículos')}.`;
+  if (order.filtered && mapFilterText.textContent !== note) mapFilterText.textContent = note;
   renderHeader(header, fleet, server.stats, now());
-  alerts.render(fleet);
+  alerts.render();
+  if (news.length > 0) {
+    alerts.announce(news);
+    news = [];
+  }
 }
 
 function frame(): void {
@@ -188,10 +248,31 @@ search.addEventListener('input', () => {
   schedule({ map: true });
 });
 const stateFilter = byId('filter', HTMLSelectElement);
-stateFilter.addEventListener('change', () => {
-  order.filterState(stateFilter.value === '' ? -1 : Number(stateFilter.value));
+/** One state alone (or -1: all), from the header's counts or the list's menu. */
+function filterState(state: number): void {
+  stateFilter.value = state < 0 ? '' : String(state);
+  for (const button of countButtons) {
+    button.setAttribute('aria-pressed', String(Number(button.dataset.state) === state));
+  }
+  order.filterState(state);
   list.scrollTop();
   schedule({ map: true });
+}
+stateFilter.addEventListener('change', () =>
+  filterState(stateFilter.value === '' ? -1 : Number(stateFilter.value)),
+);
+for (const button of countButtons) {
+  button.addEventListener('click', () => {
+    const state = Number(button.dataset.state);
+    filterState(order.state === state ? -1 : state);
+  });
+}
+byId('show-all', HTMLButtonElement).addEventListener('click', () => {
+  search.value = '';
+  order.search('');
+  // The whole fleet comes back, fitted as at the start.
+  map.autoFit = true;
+  filterState(-1);
 });
 byId('fit', HTMLButtonElement).addEventListener('click', () => {
   map.following = null;

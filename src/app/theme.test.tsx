@@ -1,8 +1,11 @@
 import { Hct, TonalPalette } from '@material/material-color-utilities';
 
 import { computeScheme } from '../../scripts/theme_scheme_source';
-import { SEED_COLOR, appTheme } from './theme';
+import { appTheme } from './theme';
 import { SCHEME } from './theme_scheme';
+
+// The Material palette's blue: the product's seed, written out so that another seed fails here.
+const SEED = 0xff2196f3;
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -10,12 +13,13 @@ function hex(argb: number): string {
 
 describe('theme', () => {
   // Tonal spot: the primary palette keeps the seed's hue at chroma 36, neutrals at chroma 6.
-  const hue = Hct.fromInt(SEED_COLOR).hue;
+  const hue = Hct.fromInt(SEED).hue;
   const primary = TonalPalette.fromHueAndChroma(hue, 36);
   const neutral = TonalPalette.fromHueAndChroma(hue, 6);
 
   it('ships the scheme the colour library computes for the seed', () => {
-    expect(SCHEME).toEqual(computeScheme(SEED_COLOR));
+    expect(SCHEME).toEqual(computeScheme(SEED));
+    expect(appTheme.colors.primary).toBe('#36618E');
   });
 
   it.each<[keyof typeof appTheme.colors, string]>([

@@ -3,7 +3,8 @@ import type { PlatformWebSocket } from '../../src/platform/ports';
 /**
  * A platform WebSocket driven by the test. `android`: as React Native's behaves there, `close()`
  * while connecting only marks it closing (the native side knows the connection only once open)
- * and the open still arrives; otherwise `close()` ends it at once.
+ * and the open still arrives; otherwise `close()` ends it at once, and one that was still
+ * connecting reports its error and close as browsers and Node's `ws` do.
  */
 export class FakeWebSocket implements PlatformWebSocket {
   binaryType = 'blob';
@@ -29,8 +30,14 @@ export class FakeWebSocket implements PlatformWebSocket {
       this.readyState = 2;
       return;
     }
+    const connecting = this.readyState === 0;
     this.readyState = 3;
     this.closes += 1;
+    // A connection ended before it opened reports its failure (at once, here).
+    if (connecting) {
+      this.onerror?.({});
+      this.onclose?.({});
+    }
   }
 
   /** The platform's open event. */

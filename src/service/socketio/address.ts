@@ -10,6 +10,8 @@ export interface SessionAddress {
 const ADDRESS =
   /^(?:([A-Za-z][A-Za-z0-9+.-]*):)?\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::(\d*))?(\/[^?#]*)?(?:\?([^#]*))?(?:#.*)?$/;
 
+// A bracketed IPv6 address, or a name or IPv4 address of the characters a host may have.
+const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~%!$&'()*+,;=-]+)$/;
 const SECURE = new Set(['https', 'wss']);
 const PLAIN = new Set(['http', 'ws']);
 
@@ -23,11 +25,16 @@ export function sessionAddress(address: string): SessionAddress {
   const parts = ADDRESS.exec(text);
   const scheme = parts?.[1]?.toLowerCase() ?? '';
   const host = parts?.[2] ?? '';
-  if (parts === null || host === '' || (!SECURE.has(scheme) && !PLAIN.has(scheme))) {
+  const port = parts?.[3] ?? '';
+  if (
+    parts === null ||
+    !HOST.test(host) ||
+    (!SECURE.has(scheme) && !PLAIN.has(scheme)) ||
+    (port !== '' && Number(port) > 65535)
+  ) {
     throw new Error(`Dirección de seguimiento no válida: ${address}`);
   }
   const secure = SECURE.has(scheme);
-  const port = parts[3] ?? '';
   const defaultPort = secure ? 443 : 80;
   const portPart = port !== '' && Number(port) !== defaultPort ? `:${port}` : '';
   const query = parts[5] ?? '';

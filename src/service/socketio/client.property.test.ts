@@ -1,48 +1,7 @@
 import fc from 'fast-check';
-import type { ClockTimer, ServiceClock } from '../../platform/ports';
 import { FakeWebSocket } from '../../../test/support/fake_websocket';
+import { ManualClock } from '../../../test/support/manual_clock';
 import { SocketIoSession } from './client';
-
-/** A clock whose timers fire only when the test moves it on. */
-class ManualClock implements ServiceClock {
-  private time = 0;
-  private next = 1;
-  readonly timers = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): ClockTimer {
-    const id = this.next++;
-    this.timers.set(id, { at: this.time + ms, callback });
-    return id;
-  }
-
-  clearTimeout(timer: ClockTimer): void {
-    this.timers.delete(timer as number);
-  }
-
-  setInterval(): ClockTimer {
-    throw new Error('the session sets no interval');
-  }
-
-  clearInterval(): void {}
-
-  now(): number {
-    return this.time;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      let due: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.timers)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      if (due === undefined) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-    }
-    this.time = end;
-  }
-}
 
 const FRAMES = [
   '0{"sid":"e","upgrades":[],"pingInterval":300,"pingTimeout":200,"maxPayload":1000000}',
@@ -106,68 +65,72 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
-describe('the session against any order of server frames, failures and time', () => {
-  it('never throws and keeps its state whole', () => {
-    fc.assert(
-      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
-        const clock = new ManualClock();
-        const sockets: FakeWebSocket[] = [];
-        const session = new SocketIoSession('http://127.0.0.1:9/flota', {
-          clock,
-          webSocket: () => {
-            const ws = new FakeWebSocket();
-            sockets.push(ws);
-            return ws;
-          },
-          onFault: () => {},
-        });
-        session.on('connect', () => {
-          if (session.id === undefined) throw new Error('connect without an id');
-        });
-        session.connect();
-        for (const s of steps) {
-          const ws = sockets.at(-1)!;
-          const live = ws.readyState !== 3;
-          if (s.kind === 'open' && live && ws.readyState === 0) {
-            ws.opened();
-          } else if (s.kind === 'join' && live && ws.readyState === 0) {
-            // The whole way in: open, handshake, namespace answer.
-            ws.opened();
-            ws.onmessage?.({ data: FRAMES[0]! });
-            ws.onmessage?.({ data: '40/flota,{"sid":"s"}' });
-          } else if (s.kind === 'frame' && live && ws.readyState === 1) {
-            ws.onmessage?.({ data: s.frame });
-          } else if (s.kind === 'error' && live) {
-            ws.readyState = 3;
-            ws.onerror?.({});
-            ws.onclose?.({});
-          } else if (s.kind === 'close' && live) {
-            ws.readyState = 3;
-            ws.onclose?.({});
-          } else if (s.kind === 'advance') {
-            clock.advance(s.ms);
-          } else if (s.kind === 'connect') {
-            session.connect();
-          } else if (s.kind === 'disconnect') {
-            session.disconnect();
-          } else if (s.kind === 'emit') {
-            const written = session.emit('message', { n: 1 });
-            if (written !== session.connected) throw new Error('emit out of step with the join');
+describe.each(['standard', 'android'] as const)(
+  'the session on a %s WebSocket against any order of frames, failures and time',
+  (platform) => {
+    it('never throws and keeps its state whole', () => {
+      fc.assert(
+        fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+          const clock = new ManualClock();
+          const sockets: FakeWebSocket[] = [];
+          const session = new SocketIoSession('http://127.0.0.1:9/flota', {
+            clock,
+            webSocket: () => {
+              const ws = new FakeWebSocket(platform);
+              sockets.push(ws);
+              return ws;
+            },
+            onFault: () => {},
+          });
+          session.on('connect', () => {
+            if (session.id === undefined) throw new Error('connect without an id');
+          });
+          session.connect();
+          for (const s of steps) {
+            const ws = sockets.at(-1)!;
+            const live = ws.readyState !== 3;
+            if (s.kind === 'open' && (ws.readyState === 0 || ws.readyState === 2)) {
+              // On Android also the late open of one the session gave up while it connected.
+              ws.opened();
+            } else if (s.kind === 'join' && live && ws.readyState === 0) {
+              // The whole way in: open, handshake, namespace answer.
+              ws.opened();
+              ws.onmessage?.({ data: FRAMES[0]! });
+              ws.onmessage?.({ data: '40/flota,{"sid":"s"}' });
+            } else if (s.kind === 'frame' && live && ws.readyState === 1) {
+              ws.onmessage?.({ data: s.frame });
+            } else if (s.kind === 'error' && live) {
+              ws.readyState = 3;
+              ws.onerror?.({});
+              ws.onclose?.({});
+            } else if (s.kind === 'close' && live) {
+              ws.readyState = 3;
+              ws.onclose?.({});
+            } else if (s.kind === 'advance') {
+              clock.advance(s.ms);
+            } else if (s.kind === 'connect') {
+              session.connect();
+            } else if (s.kind === 'disconnect') {
+              session.disconnect();
+            } else if (s.kind === 'emit') {
+              const written = session.emit('message', { n: 1 });
+              if (written !== session.connected) throw new Error('emit out of step with the join');
+            }
+            // At most one WebSocket on the network, even where one cannot be closed early.
+            if (sockets.filter((w) => w.readyState !== 3).length > 1) throw new Error('a leak');
+            if (session.connected !== (session.id !== undefined)) throw new Error('id out of step');
+            if (
+              session.phase === 'idle' &&
+              (clock.timers.size > 0 || sockets.at(-1)!.readyState < 2)
+            ) {
+              throw new Error('idle with a timer or a connection');
+            }
+            if (session.phase !== 'idle' && clock.timers.size === 0) throw new Error('stuck');
+            if (clock.timers.size > 2) throw new Error('timers pile up');
           }
-          // At most one connection not closed, and it is the newest.
-          if (sockets.slice(0, -1).some((w) => w.readyState !== 3)) throw new Error('a leak');
-          if (session.connected !== (session.id !== undefined)) throw new Error('id out of step');
-          if (
-            session.phase === 'idle' &&
-            (clock.timers.size > 0 || sockets.at(-1)!.readyState !== 3)
-          ) {
-            throw new Error('idle with a timer or a connection');
-          }
-          if (session.phase !== 'idle' && clock.timers.size === 0) throw new Error('stuck');
-          if (clock.timers.size > 2) throw new Error('timers pile up');
-        }
-      }),
-      { numRuns: Number(process.env.FC_RUNS ?? 300) },
-    );
-  });
-});
+        }),
+        { numRuns: Number(process.env.FC_RUNS ?? 300) },
+      );
+    });
+  },
+);

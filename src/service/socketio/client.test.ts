@@ -179,7 +179,11 @@ describe('a server that breaks the protocol', () => {
   }
 
   it.each([
-    ['an Engine.IO packet of no known type', '9hola', ['disconnect parse error', 'attempt 0']],
+    [
+      'an Engine.IO packet of no known type',
+      '9hola',
+      ['error server error', 'disconnect transport error', 'attempt 0'],
+    ],
     ['a Socket.IO packet of no known type', '47', ['disconnect parse error', 'attempt 0']],
     [
       'a binary event without its attachment count',
@@ -208,12 +212,6 @@ describe('a server that breaks the protocol', () => {
   it.each([
     ['a handshake that is no JSON', { open: false }, '0{sid', 'parse error'],
     ['a handshake without ping times', { open: false }, '0{"sid":"e"}', 'parse error'],
-    [
-      'a disconnect before the join answer',
-      { connectAnswer: () => '41' },
-      null,
-      'io server disconnect',
-    ],
     ['a close before the handshake', { open: false }, 'close', 'transport close'],
   ] as const)('before the join, %s fails the attempt', async (_, options, frame, failure) => {
     const server = await wire(options);

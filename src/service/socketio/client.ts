@@ -1,6 +1,6 @@
 import type { ServiceClock, SessionFault, WebSocketFactory } from '../../platform/ports';
 import type { JsonObject } from '../../shared/json';
-import { sessionAddress } from './address';
+import { sessionAddress, type SessionAddress } from './address';
 import { reconnectDelay } from './backoff';
 import { Connection, TransportError } from './connection';
 import { Emitter } from './emitter';
@@ -8,14 +8,14 @@ import { OneTimer } from './timer';
 import {
   INCOMPATIBLE_SERVER,
   INVALID,
-  MAX_MESSAGE_SIZE,
   eventOffset,
+  isOversized,
   isRecord,
   payloadOf,
   readHandshake,
   readPacketHeader,
   refusalOf,
-  sizeOf,
+  serverError,
 } from './frames';
 
 /**
@@ -33,8 +33,6 @@ export type SessionFaultListener = (fault: SessionFault, repeat: boolean) => voi
 export const CONNECTION_TIMEOUT_MS = 20000;
 /** The reason the disconnect listener gets for a connect error after the join. */
 export const REFUSED_WHILE_CONNECTED = 'connect error';
-
-const MAX_TIMER_DELAY = 0x7fffffff;
 
 /**
  * Where a session stands: not connecting (`idle`), waiting for its next attempt, opening the
@@ -60,20 +58,19 @@ export interface SessionOptions {
   onFault: SessionFaultListener;
 }
 
-/** The manager's side of a session: the listeners of its connection's errors. */
-class SessionManager extends Emitter<ManagerEvents> {}
-
 export class SocketIoSession extends Emitter<SocketEvents> {
-  readonly io = new SessionManager();
+  /** The manager's side of a session: the listeners of its connection's errors. */
+  readonly io = new Emitter<ManagerEvents>();
 
   private state: SessionPhase = 'idle';
   private sessionId: string | undefined = undefined;
   private opened = 0;
-  private readonly webSocketUrl: string;
+  private readonly address: SessionAddress;
   /** What goes between a packet's type and its data: "" for "/", else "<namespace>,". */
   private readonly namespacePart: string;
-  private readonly namespace: string;
   private connection: Connection | null = null;
+  /** The connection dropped last, until it has left the network. */
+  private leaving: Connection | null = null;
   /** The number of the next reconnection attempt in this series. */
   private attempt = 0;
   /** The one timer of the current phase: reconnection delay, handshake or join limit. */
@@ -83,10 +80,9 @@ export class SocketIoSession extends Emitter<SocketEvents> {
   /** When, on the clock, the heartbeat runs out unless a ping comes. */
   private heartbeatDeadline = 0;
   private earlyEvents = 0;
+  private toldIncompatible = false;
   private pid: string | undefined = undefined;
   private offset: string | undefined = undefined;
-
-  private readonly onHeartbeatExpired = (): void => this.broken('ping timeout');
 
   constructor(
     address: string,
@@ -95,10 +91,8 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     super();
     this.phaseTimer = new OneTimer(options.clock);
     this.heartbeat = new OneTimer(options.clock);
-    const { webSocketUrl, namespace } = sessionAddress(address);
-    this.webSocketUrl = webSocketUrl;
-    this.namespace = namespace;
-    this.namespacePart = namespace === '/' ? '' : `${namespace},`;
+    this.address = sessionAddress(address);
+    this.namespacePart = this.address.namespace === '/' ? '' : `${this.address.namespace},`;
   }
 
   get connected(): boolean {
@@ -114,7 +108,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     return this.sessionId;
   }
 
-  /** Connection attempts made: WebSockets opened, the first included. */
+  /** Connection attempts begun, the first included. */
   get attempts(): number {
     return this.opened;
   }
@@ -169,8 +163,14 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     this.opened += 1;
     const { webSocket } = this.options;
     this.phaseTimer.set(() => this.failAttempt(new Error('timeout')), CONNECTION_TIMEOUT_MS);
+    // One WebSocket on the network at a time: React Native on Android cannot end one that
+    // still connects, and a peer that never answers would otherwise collect them.
+    if (this.leaving?.settled === false) {
+      this.failAttempt(new TransportError('earlier connection still opening'));
+      return;
+    }
     try {
-      this.connection = new Connection(webSocket, this.webSocketUrl, {
+      this.connection = new Connection(webSocket, this.address.webSocketUrl, {
         opened: () => {
           if (this.state === 'opening') this.state = 'handshaking';
         },
@@ -185,12 +185,15 @@ export class SocketIoSession extends Emitter<SocketEvents> {
         },
       });
     } catch (failure) {
-      this.failAttempt(new TransportError('websocket error', failure));
+      // The platform's own reason (an address it cannot open, say) is the one worth logging.
+      this.failAttempt(
+        failure instanceof Error ? failure : new TransportError('websocket error', failure),
+      );
     }
   }
 
   private receive(data: unknown): void {
-    if (sizeOf(data) > MAX_MESSAGE_SIZE) {
+    if (isOversized(data)) {
       this.options.onFault('messageTooLarge', false);
       this.broken('transport error', new TransportError('message too large'));
       return;
@@ -211,7 +214,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       this.broken('transport close');
     } else if (!(type >= 0 && type <= 6)) {
       // Pong, upgrade and noop packets ask nothing here; anything else is no Engine.IO.
-      this.broken('parse error');
+      this.broken('transport error', serverError());
     }
   }
 
@@ -222,10 +225,11 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       return;
     }
     this.phaseTimer.clear();
-    this.heartbeatLimit = Math.min(open.pingInterval + open.pingTimeout, MAX_TIMER_DELAY);
+    this.heartbeatLimit = open.pingInterval + open.pingTimeout;
     this.resetHeartbeat();
     this.state = 'joining';
     this.earlyEvents = 0;
+    this.toldIncompatible = false;
     const recovery =
       this.pid === undefined ? '' : JSON.stringify({ pid: this.pid, offset: this.offset });
     this.write(`40${this.namespacePart}${recovery}`);
@@ -242,7 +246,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       return;
     }
     const { type, namespace, at } = header;
-    if (namespace !== this.namespace) return;
+    if (namespace !== this.address.namespace) return;
     switch (type) {
       case 0:
         this.joinAnswered(frame.slice(at));
@@ -269,8 +273,9 @@ export class SocketIoSession extends Emitter<SocketEvents> {
       return;
     }
     if (!isRecord(answer) || typeof answer.sid !== 'string' || answer.sid === '') {
-      // Not a failed attempt by itself: the join's limit still runs.
-      this.fire('connect_error', new Error(INCOMPATIBLE_SERVER));
+      // Told once per connection, and not a failed attempt by itself: the join's limit runs on.
+      if (!this.toldIncompatible) this.fire('connect_error', new Error(INCOMPATIBLE_SERVER));
+      this.toldIncompatible = true;
       return;
     }
     this.phaseTimer.clear();
@@ -281,11 +286,8 @@ export class SocketIoSession extends Emitter<SocketEvents> {
     this.fire('connect');
   }
 
+  /** The server's order to leave, joined or not yet: no reconnection follows. */
   private serverDisconnected(): void {
-    if (this.state !== 'connected') {
-      this.failAttempt(new Error('io server disconnect'));
-      return;
-    }
     this.drop();
     this.state = 'idle';
     this.sessionId = undefined;
@@ -355,7 +357,7 @@ export class SocketIoSession extends Emitter<SocketEvents> {
 
   private resetHeartbeat(): void {
     this.heartbeatDeadline = this.options.clock.now() + this.heartbeatLimit;
-    this.heartbeat.set(this.onHeartbeatExpired, this.heartbeatLimit);
+    this.heartbeat.set(() => this.broken('ping timeout'), this.heartbeatLimit);
   }
 
   private write(frame: string): void {
@@ -370,7 +372,10 @@ export class SocketIoSession extends Emitter<SocketEvents> {
   private drop(): void {
     this.phaseTimer.clear();
     this.heartbeat.clear();
-    this.connection?.close();
+    const connection = this.connection;
+    if (connection === null) return;
     this.connection = null;
+    connection.close();
+    this.leaving = connection.settled ? null : connection;
   }
 }

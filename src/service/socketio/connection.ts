@@ -27,6 +27,7 @@ export interface ConnectionEvents {
 /** One WebSocket of a session. Once closed, nothing it does is told any more. */
 export class Connection {
   private ws: PlatformWebSocket | null;
+  private unsettled = false;
 
   /** Throws what the platform throws for an address it cannot open. */
   constructor(webSocket: WebSocketFactory, url: string, events: ConnectionEvents) {
@@ -57,17 +58,37 @@ export class Connection {
     if (this.ws?.readyState === OPEN) this.ws.send(frame);
   }
 
+  /**
+   * False while a WebSocket closed before it opened is still on the network: on Android until
+   * it opens or fails (React Native cannot close it earlier), elsewhere for a moment.
+   */
+  get settled(): boolean {
+    return !this.unsettled;
+  }
+
   close(): void {
     const ws = this.ws;
     if (ws === null) return;
     this.ws = null;
-    // React Native on Android cannot close a WebSocket that is still connecting (its native
-    // side knows the connection only once open): close it as soon as it opens.
-    ws.onopen = ws.readyState === CONNECTING ? () => ws.close() : ignore;
     ws.onmessage = ignore;
-    ws.onclose = ignore;
-    // Kept: Node's WebSocket raises an error for a connection closed while it opens.
-    ws.onerror = ignore;
+    if (ws.readyState === CONNECTING) {
+      // Closed as soon as it opens, since React Native on Android cannot close it before.
+      this.unsettled = true;
+      const settle = (): void => {
+        this.unsettled = false;
+      };
+      ws.onopen = () => {
+        settle();
+        ws.close();
+      };
+      ws.onerror = settle;
+      ws.onclose = settle;
+    } else {
+      ws.onopen = ignore;
+      ws.onclose = ignore;
+      // Kept: a WebSocket may still raise an error as it closes.
+      ws.onerror = ignore;
+    }
     try {
       ws.close();
     } catch {

@@ -5,12 +5,12 @@
  */
 
 /**
- * The largest message taken from the server. The session needs nothing beyond the handshake and
- * the namespace answer (well under 1 KiB) and reads no event.
+ * The largest message taken from the server, in bytes. The session needs nothing beyond the
+ * handshake and the namespace answer (well under 1 KiB) and reads no event.
  */
 export const MAX_MESSAGE_SIZE = 64 * 1024;
-// A frame of MAX_MESSAGE_SIZE characters takes up to three bytes a character in UTF-8: a
-// WebSocket that refuses frames by their header gets a ceiling that never cuts such a one.
+// A WebSocket that can refuse frames by their header (Node's) refuses only far beyond the
+// limit, so that the session's own check, the same on every platform, is what normally refuses.
 export const FRAME_CEILING = 4 * MAX_MESSAGE_SIZE;
 
 export const INCOMPATIBLE_SERVER =
@@ -22,11 +22,41 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function sizeOf(data: unknown): number {
-  if (typeof data === 'string') return data.length;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+/** The UTF-8 length of a text, counted only as far as `limit`: past it, limit + 1. */
+function utf8Length(text: string, limit: number): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length && bytes <= limit; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      bytes += 4; // a surrogate pair, four bytes for both halves
+      i += 1;
+    } else bytes += 3;
+  }
+  return Math.min(bytes, limit + 1);
+}
+
+/** True when a message, text or binary, is over MAX_MESSAGE_SIZE bytes on the wire. */
+export function isOversized(data: unknown): boolean {
+  if (typeof data === 'string') {
+    // A UTF-16 unit is one to three bytes: most texts are decided by their length alone.
+    if (data.length > MAX_MESSAGE_SIZE) return true;
+    if (data.length * 3 <= MAX_MESSAGE_SIZE) return false;
+    return utf8Length(data, MAX_MESSAGE_SIZE) > MAX_MESSAGE_SIZE;
+  }
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    return data.byteLength > MAX_MESSAGE_SIZE;
+  }
   const size = (data as { size?: unknown } | null)?.size; // a Blob
-  return typeof size === 'number' ? size : 0;
+  return typeof size === 'number' && size > MAX_MESSAGE_SIZE;
+}
+
+/** What socket.io-client raises for a frame that is no Engine.IO packet. */
+export function serverError(): Error {
+  const failure = new Error('server error') as Error & { code?: string };
+  failure.code = 'parser error';
+  return failure;
 }
 
 /** `ws` refuses a frame over its limit with this code (a public part of its errors). */

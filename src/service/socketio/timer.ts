@@ -1,5 +1,8 @@
 import type { ClockTimer, ServiceClock } from '../../platform/ports';
 
+// Timers take at most 2^31 - 1 ms; longer ones fire at once on most platforms.
+const MAX_DELAY = 0x7fffffff;
+
 /** At most one pending timeout on a clock: setting it again replaces the one before. */
 export class OneTimer {
   private timer: ClockTimer | null = null;
@@ -12,10 +15,13 @@ export class OneTimer {
 
   set(callback: () => void, ms: number): void {
     this.clear();
-    const timer = this.clock.setTimeout(() => {
-      if (this.timer === timer) this.timer = null;
-      callback();
-    }, ms);
+    const timer = this.clock.setTimeout(
+      () => {
+        if (this.timer === timer) this.timer = null;
+        callback();
+      },
+      Math.min(ms, MAX_DELAY),
+    );
     this.timer = timer;
   }
 

@@ -1,15 +1,15 @@
 import { io } from 'socket.io-client';
-import type { ClockTimer, ServiceClock } from '../../platform/ports';
 import { runtimeClock } from '../../platform/runtime_clock';
 import { platformWebSocket } from '../../platform/websocket';
 import { FakeWebSocket } from '../../../test/support/fake_websocket';
+import { ManualClock } from '../../../test/support/manual_clock';
 import { startWireServer, type WireServer } from '../../../test/support/wire_server';
 import { until } from '../../../test/support/wait';
 import { sessionAddress } from './address';
 import { SocketIoSession } from './client';
 
-// Review findings against the session's rules. Each skipped test fails on the client as it
-// stands; the note of the review says what each shows and the fix proposed.
+// Edges where the session could go wrong quietly, several of them measured against what
+// socket.io-client 4.8 does with the same server.
 
 let servers: WireServer[] = [];
 let sessions: { disconnect(): unknown }[] = [];
@@ -83,10 +83,10 @@ async function heardAfter(
   return story;
 }
 
-describe('review of the tracking session', () => {
-  // FINDING 1: a server's disconnect before the join answer must end the session, as
+describe('the session at its edges', () => {
+  // a server's disconnect before the join answer must end the session, as
   // socket.io-client 4.8 does ("io server disconnect", no reconnection); ours retries.
-  it.skip('a disconnect before the join answer ends the session as the server ordered', async () => {
+  it('a disconnect before the join answer ends the session as the server ordered', async () => {
     const expected = await heardAfter((url) => theirs(url), '41', false);
     expect(expected).toEqual(['disconnect io server disconnect']);
 
@@ -96,9 +96,9 @@ describe('review of the tracking session', () => {
     expect(client.current?.phase).toBe('idle');
   });
 
-  // FINDING 2: "a message over 64 KiB" is counted in UTF-16 code units, not bytes: 40000
+  // "a message over 64 KiB" is counted in UTF-16 code units, not bytes: 40000
   // two-byte characters (over 78 KiB on the wire) are read on a joined connection.
-  it.skip('refuses a message over 64 KiB of UTF-8 however few characters it has', async () => {
+  it('refuses a message over 64 KiB of UTF-8 however few characters it has', async () => {
     const server = await wire();
     const faults: string[] = [];
     const client = ours(server.url, faults);
@@ -119,19 +119,19 @@ describe('review of the tracking session', () => {
     expect(story).toContain('disconnect transport error');
   });
 
-  // FINDING 3: a frame that is no Engine.IO packet is, for socket.io-client 4.8, a transport
+  // a frame that is no Engine.IO packet is, for socket.io-client 4.8, a transport
   // error: "server error" to the error listener, then "transport error". Ours logs no error and
   // names the loss "parse error", a reason the Part does not list for a lost connection.
-  it.skip('an Engine.IO frame of no known type is lost as socket.io-client loses it', async () => {
+  it('an Engine.IO frame of no known type is lost as socket.io-client loses it', async () => {
     const expected = await heardAfter((url) => theirs(url), '9hola', true);
     expect(expected).toEqual(['error server error', 'disconnect transport error']);
     expect(await heardAfter((url) => ours(url), '9hola', true)).toEqual(expected);
   });
 
-  // FINDING 5: every join answer without "sid" raises "connect_error", which the service logs
+  // every join answer without "sid" raises "connect_error", which the service logs
   // under "BGServiceError": a server that floods them floods the log for the 20000 ms of the
   // join's limit. Events before the join are told once per connection; these are not.
-  it.skip('tells an answer without sid once per connection, however many come', async () => {
+  it('tells an answer without sid once per connection, however many come', async () => {
     const server = await wire({ connectAnswer: () => '40{}' });
     const client = ours(server.url);
     const failures: string[] = [];
@@ -146,10 +146,10 @@ describe('review of the tracking session', () => {
     expect(failures[0]).toMatch(/^It seems you are trying to reach a Socket\.IO server in v2\.x/);
   });
 
-  // FINDING 4: an address no WebSocket can open (a port above 65535, a space in the host) is
+  // an address no WebSocket can open (a port above 65535, a space in the host) is
   // taken; every attempt then fails in the WebSocket's constructor, logged for ever as
   // "websocket error", the platform's "Invalid URL" dropped.
-  it.skip.each([['http://127.0.0.1:99999'], ['http://bad host.example']])(
+  it.each([['http://127.0.0.1:99999'], ['http://bad host.example']])(
     'refuses %s, which no WebSocket can open',
     (address) => {
       expect(() => sessionAddress(address)).toThrow(
@@ -158,13 +158,13 @@ describe('review of the tracking session', () => {
     },
   );
 
-  // FINDING 6: on Android an abandoned attempt's WebSocket cannot be closed before it opens
+  // on Android an abandoned attempt's WebSocket cannot be closed before it opens
   // (React Native's native module knows it only once open, and sets no read time-out), yet each
   // attempt opens a new one: against a peer that never answers the upgrade they pile up without
   // bound, and OkHttp runs at most 5 upgrades per host, so from the sixth on no attempt reaches
   // the network at all while those hang.
-  it.skip('keeps at most one WebSocket connecting on Android against a peer that never answers', () => {
-    const clock = new StepClock();
+  it('keeps at most one WebSocket connecting on Android against a peer that never answers', () => {
+    const clock = new ManualClock();
     const sockets: FakeWebSocket[] = [];
     const session = new SocketIoSession('https://tracking.example', {
       clock,
@@ -183,44 +183,3 @@ describe('review of the tracking session', () => {
     expect(sockets.filter((ws) => ws.readyState !== 3).length).toBeLessThanOrEqual(1);
   });
 });
-
-/** Timers that fire only when the test moves the clock on, in order. */
-class StepClock implements ServiceClock {
-  private time = 0;
-  private next = 1;
-  private readonly timers = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): ClockTimer {
-    const id = this.next++;
-    this.timers.set(id, { at: this.time + ms, callback });
-    return id;
-  }
-
-  clearTimeout(timer: ClockTimer): void {
-    this.timers.delete(timer as number);
-  }
-
-  setInterval(): ClockTimer {
-    throw new Error('the session sets no interval');
-  }
-
-  clearInterval(): void {}
-
-  now(): number {
-    return this.time;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].callback();
-    }
-    this.time = end;
-  }
-}
