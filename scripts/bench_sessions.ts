@@ -14,10 +14,35 @@ import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_SEED_FILE } from '../backoffice/seed';
 import { startBackoffice } from '../backoffice/server';
+import { readCommandLine } from './cli';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at < 0 ? fallback : Number(process.argv[at + 1]);
+const USAGE = `Usage: npx tsx scripts/bench_sessions.ts [--drivers N] [--sessions N] [--logins N]
+
+Logins per second, bytes written per login and memory of a stand-in holding many sessions.
+
+  --drivers N    seed drivers (default 100000)
+  --sessions N   sessions held before the logins (default 100000)
+  --logins N     logins over HTTP (default 400)
+
+Example: npx tsx scripts/bench_sessions.ts --drivers 1000 --sessions 10000 --logins 100`;
+
+const { values } = readCommandLine('bench_sessions', USAGE, {
+  drivers: { type: 'string' },
+  sessions: { type: 'string' },
+  logins: { type: 'string' },
+  // The measured stand-in's own process, started by this one.
+  serve: { type: 'string' },
+});
+
+function option(name: 'drivers' | 'sessions' | 'logins', fallback: number): number {
+  const text = values[name];
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`bench_sessions: --${name} takes a whole number, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
 }
 
 function procField(pid: number, file: string, pattern: RegExp): number {
@@ -134,5 +159,4 @@ async function oneRun(
   ].join('\n  ');
 }
 
-const serving = process.argv.indexOf('--serve');
-void (serving >= 0 ? serve(process.argv[serving + 1]!) : measure());
+void (values.serve !== undefined ? serve(values.serve) : measure());

@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 
 import { errorText } from '../src/shared/errors';
-import { orStop, runCommand } from './cli';
+import { orStop, readCommandLine, runCommand } from './cli';
 
 /**
  * `npm run build:web`: checks the two endpoint settings, exports the web app to dist/ and
@@ -210,13 +210,16 @@ export function settingProblem(error: unknown): string | undefined {
     : undefined;
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
-  return value;
-}
+const USAGE = `Usage: npm run build:web -- [--out-dir DIR] [--if-stale] [--quiet]
+
+Exports the web app with the endpoint settings of the environment (EXPO_PUBLIC_WEB_API_BASE,
+EXPO_PUBLIC_TRACKING_SERVER_URL) and stamps it with a hash of its sources and settings.
+
+  --out-dir DIR   where the build goes (default: dist/)
+  --if-stale      only when the build there is missing or stale
+  --quiet         without the export's own output
+
+Example: EXPO_PUBLIC_WEB_API_BASE=http://127.0.0.1:9000 npm run build:web -- --out-dir .tmp/web`;
 
 /**
  *   --out-dir DIR   where to export (default dist/)
@@ -224,17 +227,27 @@ function option(args: string[], name: string): string | undefined {
  *   --quiet         show Expo's output only when the export fails
  */
 async function main(args: string[]): Promise<void> {
+  const { values } = readCommandLine(
+    'build:web',
+    USAGE,
+    {
+      'out-dir': { type: 'string' },
+      'if-stale': { type: 'boolean' },
+      quiet: { type: 'boolean' },
+    },
+    args,
+  );
   const settings = await orStop('build:web', () => webSettings(process.env), settingProblem);
-  const outDir = path.resolve(option(args, '--out-dir') ?? DEFAULT_OUT_DIR);
+  const outDir = path.resolve(values['out-dir'] ?? DEFAULT_OUT_DIR);
   const label = path.relative(process.cwd(), outDir) || '.';
-  if (args.includes('--if-stale') && isBuildFresh(settings, outDir)) {
+  if (values['if-stale'] === true && isBuildFresh(settings, outDir)) {
     console.log(`build:web: ${label} is up to date`);
     return;
   }
   console.log(
     `build:web: web API ${settings.EXPO_PUBLIC_WEB_API_BASE}, tracking ${settings.EXPO_PUBLIC_TRACKING_SERVER_URL}`,
   );
-  await buildWeb({ settings, outDir, quiet: args.includes('--quiet') });
+  await buildWeb({ settings, outDir, quiet: values.quiet === true });
   console.log(`build:web: ${label} is ready`);
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { errorText } from '../src/shared/errors';
 import { ROOT, run, settingProblem, webSettings } from './build_web';
-import { runCommand } from './cli';
+import { readCommandLine, runCommand } from './cli';
 
 /**
  * `npm run bundle:android`: the Android JS bundle as a release build makes it, Hermes bytecode,
@@ -35,7 +35,13 @@ export function hermesBundle(outDir: string): string {
   return file;
 }
 
+const USAGE = `Usage: npm run bundle:android
+
+Exports the Android JS bundle offline as a release build makes it (Hermes bytecode) into
+.tmp/android-export, and fails unless it holds one Hermes bundle. Takes no options.`;
+
 async function main(): Promise<void> {
+  readCommandLine('bundle:android', USAGE, {});
   const settings = await webSettings(process.env);
   // Metro's cache does not know the inlined settings: this check keeps its own and clears it.
   const cacheDir = path.join(ROOT, '.tmp', 'android-cache');

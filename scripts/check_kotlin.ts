@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { runCommand, stopWith } from './cli';
+import { readCommandLine, runCommand, stopWith } from './cli';
 import { declarationsOf, type Declaration } from './kotlin_declarations';
 import { MUST_NOT_COMPILE, type MustNotCompile } from './kotlin_must_fail';
 
@@ -304,7 +304,14 @@ async function jvmTests(android: string, platform: string, module: string): Prom
   }
 }
 
+const USAGE = `Usage: npm run check:kotlin
+
+Compiles the background host module's Kotlin against React Native's sources and the Android
+declarations in test/android/, runs its JVM tests, and checks that the wrong calls it exists to
+catch do not compile. Needs Java 17; takes no options.`;
+
 async function main(): Promise<number> {
+  readCommandLine('check:kotlin', USAGE, {});
   if (!existsSync(KOTLINC)) stopWith(TOOL, 'kotlin-compiler is not installed: run npm ci');
   ensureJsonJar();
   rmSync(WORK, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { errorText } from '../src/shared/errors';
-import { runCommand } from './cli';
+import { readCommandLine, runCommand } from './cli';
 
 /**
  * Writes assets/fonts/app_icons.ttf and src/app/icon_glyphs.ts: the few Material Community
@@ -87,7 +87,13 @@ export type IconName = keyof typeof ICON_GLYPHS;
   return { font, glyphsSource };
 }
 
+const USAGE = `Usage: npx tsx scripts/make_icons.ts
+
+Writes assets/fonts/app_icons.ttf and src/app/icon_glyphs.ts from the icon names listed in this
+script. Takes no options.`;
+
 async function main(): Promise<void> {
+  readCommandLine('make_icons', USAGE, {});
   const { font, glyphsSource } = await makeIconSubset(ICON_NAMES);
   writeFileSync(FONT_FILE, font);
   writeFileSync(GLYPHS_FILE, glyphsSource);

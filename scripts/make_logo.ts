@@ -6,6 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
+import { readCommandLine } from './cli';
+
 const SIZE = 256;
 const SAMPLES = 4; // per axis, for smooth edges
 
@@ -111,6 +113,11 @@ function drawLogo(): Buffer {
   ]);
 }
 
+readCommandLine(
+  'make_logo',
+  "Usage: npx tsx scripts/make_logo.ts\n\nDraws the app's logo into assets/images/logo.png. Takes no options.",
+  {},
+);
 const target = join(__dirname, '..', 'assets', 'images', 'logo.png');
 writeFileSync(target, drawLogo());
 console.log(`Logo escrito en ${target}`);

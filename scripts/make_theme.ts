@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { readCommandLine } from './cli';
 import { computeScheme } from './theme_scheme_source';
 
 /**
@@ -11,6 +12,12 @@ import { computeScheme } from './theme_scheme_source';
  */
 
 const SEED_COLOR = 0xff2196f3;
+
+readCommandLine(
+  'make_theme',
+  'Usage: npx tsx scripts/make_theme.ts\n\nWrites src/app/theme_scheme.ts from the seed colour. Takes no options.',
+  {},
+);
 
 const colors = computeScheme(SEED_COLOR);
 const hex = (argb: number): string => `0x${(argb >>> 0).toString(16).toUpperCase()}`;

@@ -20,7 +20,7 @@ import {
   webSettings,
   type WebSettings,
 } from './build_web';
-import { orStop, runCommand, stopWith } from './cli';
+import { orStop, readCommandLine, runCommand, stopWith } from './cli';
 
 /**
  * `npm start`: the whole system on one port. Builds the web app for the stand-in's address when
@@ -115,7 +115,19 @@ function startStandIn(
   );
 }
 
+const USAGE = `Usage: npm start
+
+The web app on the back-office stand-in, on one port: builds the app for the stand-in's address
+when its build is missing or stale, serves it beside the web API, the tracking server and the
+dashboard, and prints their addresses and the demo drivers. Takes no options; the environment
+chooses: PORT (default 8080), HOST (default 127.0.0.1), EXPO_PUBLIC_WEB_API_BASE and
+EXPO_PUBLIC_TRACKING_SERVER_URL (https, needed for a HOST other than loopback), and the
+stand-in's BACKOFFICE_ settings (README).
+
+Example: PORT=9000 npm start`;
+
 async function main(): Promise<void> {
+  readCommandLine('start', USAGE, {});
   const place = {
     port: parsePort(process.env.PORT, { allowAny: false }),
     host: process.env.HOST || '127.0.0.1',

@@ -2,7 +2,7 @@ import { createNativeClock } from '../platform/native/clock';
 import type { ClockTimer, ServiceClock } from '../platform/ports';
 import { FakeBackgroundHost } from '../../test/support/fake_background_host';
 import { within } from '../../test/support/deadline';
-import { RecordingHandle, startRun, type ServiceRig } from '../../test/support/service';
+import { startRun, type ServiceRig } from '../../test/support/service';
 import {
   startSilentPeer,
   startWireServer,
@@ -10,6 +10,7 @@ import {
   type WireServer,
 } from '../../test/support/wire_server';
 import { sleep, until } from '../../test/support/wait';
+import { undoAfterEach } from '../../test/support/undo';
 
 // The Socket.IO client's own timers (the handshake limit, the heartbeat, the reconnection
 // delays) on each clock a run can be given: the runtime's, where the client keeps the timers it
@@ -74,25 +75,16 @@ const CLOCKS: [string, (url: string) => ClockedRun][] = [
   ],
 ];
 
-let stops: RecordingHandle[] = [];
-let closers: (() => Promise<void>)[] = [];
+const undo = undoAfterEach();
 
 beforeEach(() => {
   // On the module clock the runtime's timers stay frozen: only the module moves time on.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
-afterEach(async () => {
-  for (const handle of stops) handle.deliver('stopService');
-  jest.useRealTimers();
-  for (const close of closers) await close();
-  stops = [];
-  closers = [];
-});
-
 async function wire(options: Parameters<typeof startWireServer>[0]): Promise<WireServer> {
   const server = await startWireServer(options);
-  closers.push(() => server.close());
+  undo.close(() => server.close());
   return server;
 }
 
@@ -110,7 +102,7 @@ const reportsIn = (frames: string[]): number =>
 describe.each(CLOCKS)('the client on %s', (_, start) => {
   function started(url: string): ClockedRun {
     const run = start(url);
-    stops.push(run.handle);
+    undo.stop(run.handle);
     return run;
   }
 
@@ -155,7 +147,7 @@ describe.each(CLOCKS)('the client on %s', (_, start) => {
 
   it('leaves no timer of a socket replaced or stopped while its handshake is pending', async () => {
     const peer = await startSilentPeer('websocket');
-    closers.push(() => peer.close());
+    undo.close(() => peer.close());
     const { run, handle, log, advance, pending } = started(peer.url);
     for (let replaced = 1; replaced <= 3; replaced += 1) {
       await until(() => peer.accepted() === replaced, 3000, `connection ${replaced} accepted`);

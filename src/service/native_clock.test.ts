@@ -1,13 +1,7 @@
 import { createNativeClock } from '../platform/native/clock';
 import { FakeBackgroundHost } from '../../test/support/fake_background_host';
 import type { ServiceOptions } from './background_locator_service';
-import {
-  fakeSockets,
-  FakeSocket,
-  RecordingHandle,
-  RecordingLog,
-  startRun,
-} from '../../test/support/service';
+import { fakeSockets, FakeSocket, RecordingLog, startRun } from '../../test/support/service';
 import {
   clientSocketOpen,
   phaseOf,
@@ -18,31 +12,22 @@ import {
   type WireServer,
 } from '../../test/support/wire_server';
 import { until } from '../../test/support/wait';
+import { undoAfterEach } from '../../test/support/undo';
 
 // The JS runtime's own timers are frozen for every test here: faked and never advanced. Only the
 // background host module's clock (its in-memory fake) moves time on. Network I/O stays real.
 
-let stops: RecordingHandle[] = [];
-let closers: (() => Promise<void>)[] = [];
+const undo = undoAfterEach();
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-});
-
-afterEach(async () => {
-  for (const handle of stops) handle.deliver('stopService');
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  for (const close of closers) await close();
-  stops = [];
-  closers = [];
 });
 
 /** A run of the service on the module's clock, as the Android headless task starts it. */
 function nativeRun(url: string, options: ServiceOptions = {}) {
   const module = new FakeBackgroundHost(async () => {});
   const rig = startRun({ ...options, url, clock: createNativeClock(module) });
-  stops.push(rig.handle);
+  undo.stop(rig.handle);
   return { module, ...rig };
 }
 
@@ -116,13 +101,13 @@ describe('the service on the module clock', () => {
 describe('the Socket.IO client on the module clock', () => {
   async function wire(options: Parameters<typeof startWireServer>[0]): Promise<WireServer> {
     const server = await startWireServer(options);
-    closers.push(() => server.close());
+    undo.close(() => server.close());
     return server;
   }
 
   async function tracking(): Promise<TrackingServer> {
     const server = await startTrackingServer();
-    closers.push(() => server.kill());
+    undo.close(() => server.kill());
     return server;
   }
 

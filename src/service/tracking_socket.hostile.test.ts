@@ -3,18 +3,14 @@ import type { ServiceClock } from '../platform/ports';
 import { runtimeClock } from '../platform/runtime_clock';
 import type { SocketIoSession } from './socketio/client';
 import { FakeBackgroundHost } from '../../test/support/fake_background_host';
-import {
-  RecordingHandle,
-  RecordingObserver,
-  startRun,
-  type ServiceRig,
-} from '../../test/support/service';
+import { RecordingObserver, startRun, type ServiceRig } from '../../test/support/service';
 import {
   startWireServer,
   type WireConnection,
   type WireServer,
 } from '../../test/support/wire_server';
 import { until } from '../../test/support/wait';
+import { undoAfterEach } from '../../test/support/undo';
 
 // Tracking servers that answer wrongly at the Socket.IO level, written frame by frame. The
 // runtime's timers are faked (Date too) and moved on by hand; network I/O stays real. With
@@ -22,21 +18,11 @@ import { until } from '../../test/support/wait';
 
 const DELAY = [1250, 2500, 5000];
 
-let servers: WireServer[] = [];
-let stops: RecordingHandle[] = [];
+const undo = undoAfterEach();
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.spyOn(Math, 'random').mockReturnValue(0.5);
-});
-
-afterEach(async () => {
-  for (const handle of stops) handle.deliver('stopService');
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  for (const server of servers) await server.close();
-  servers = [];
-  stops = [];
 });
 
 /** A server that gives the n-th connection (from 0) `answer(n)` to its join, "sid-n" by default. */
@@ -48,7 +34,7 @@ async function wire(answer: (n: number) => string | null = () => ''): Promise<Wi
       return given === '' ? `${request}{"sid":"sid-${n}"}` : given;
     },
   });
-  servers.push(server);
+  undo.close(() => server.close());
   return server;
 }
 
@@ -59,7 +45,7 @@ interface Rig extends ServiceRig {
 function service(url: string, options: Parameters<typeof startRun>[0] = {}): Rig {
   const observer = new RecordingObserver();
   const rig = startRun({ ...options, observer, url });
-  stops.push(rig.handle);
+  undo.stop(rig.handle);
   return { ...rig, observer };
 }
 
@@ -177,7 +163,7 @@ describe('a refused join', () => {
         return '44{"message":"ocupado"}';
       },
     });
-    servers.push(server);
+    undo.close(() => server.close());
     const { run, log } = service(server.url);
     const first = await server.nextConnection();
     await until(() => log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
@@ -353,7 +339,7 @@ describe('a refusal in each form the server may give it', () => {
   ])('%s fails the attempt with %j; a run without observer goes on', async (refusal, text) => {
     const server = await wire((n) => (n === 0 ? refusal : ''));
     const rig = startRun({ url: server.url });
-    stops.push(rig.handle);
+    undo.stop(rig.handle);
     await server.nextConnection();
     await until(() => rig.log.messages('BGServiceError').length >= 2, 2000, 'the refusal');
     expect(rig.log.messages('BGServiceError')).toEqual([

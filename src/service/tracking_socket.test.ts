@@ -1,7 +1,7 @@
 import { createTrackingSocket } from './tracking_socket';
 import { reconnectDelay } from './socketio/backoff';
 import type { SocketIoSession } from './socketio/client';
-import { RecordingHandle, SAMPLE_OPERATION, startRun } from '../../test/support/service';
+import { SAMPLE_OPERATION, startRun } from '../../test/support/service';
 import {
   expectHandshakeTimeoutThenRetry,
   startSilentPeer,
@@ -9,6 +9,7 @@ import {
   type WireServer,
 } from '../../test/support/wire_server';
 import { sleep, until } from '../../test/support/wait';
+import { undoAfterEach } from '../../test/support/undo';
 
 const service = (url: string) => startRun({ url });
 
@@ -21,28 +22,18 @@ const ALLOWED_HEADERS = [
   'sec-websocket-extensions',
 ];
 
-let servers: WireServer[] = [];
-let stops: RecordingHandle[] = [];
+const undo = undoAfterEach();
 
 async function wire(options: Parameters<typeof startWireServer>[0] = {}): Promise<WireServer> {
   const server = await startWireServer(options);
-  servers.push(server);
+  undo.close(() => server.close());
   return server;
 }
 
 function started(s: ReturnType<typeof service>): ReturnType<typeof service> {
-  stops.push(s.handle);
+  undo.stop(s.handle);
   return s;
 }
-
-afterEach(async () => {
-  for (const handle of stops) handle.deliver('stopService');
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  for (const server of servers) await server.close();
-  servers = [];
-  stops = [];
-});
 
 describe('handshake on the wire', () => {
   it.each([

@@ -10,7 +10,9 @@ export class Emitter<Events extends { [event: string]: unknown[] }> {
   private table: ListenerTable<Events> = {};
 
   on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): this {
-    (this.table[event] ??= []).push(listener);
+    // concat keeps the array at its length: a first push onto [] reserves 16 slots, and a
+    // fleet of thousands of sessions holds four such lists each.
+    this.table[event] = (this.table[event] ?? []).concat(listener);
     return this;
   }
 
