@@ -33,7 +33,7 @@ describe('warm-up', () => {
     ['a cost still falling', false, [60, 55, 52, 50, 49, 48]],
     ['three periods like the three before', true, [60, 55, 52, 50, 50, 51, 50]],
     ['one period slowed by other work', true, [50, 50, 50, 90, 50, 50]],
-    ['a period without reports', false, [50, 50, 50, 50, NaN, 50]],
+    ['a period without reports', false, [50, 50, 50, 50, 50, NaN]],
   ])('%s: steady %s', (_what, steady, costs) => {
     expect(steadyCosts(costs)).toBe(steady);
   });

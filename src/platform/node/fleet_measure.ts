@@ -190,10 +190,11 @@ export function heldWindow(warm: WarmUp): Promise<void> {
 
 /** Whether the median of the last three costs is within 5 % of the median of the three before. */
 export function steadyCosts(costs: readonly number[]): boolean {
-  if (costs.length < 2 * SPAN) return false;
+  const compared = costs.slice(-2 * SPAN);
+  // A period without reports (NaN) is no steady state, and would sort anywhere.
+  if (compared.length < 2 * SPAN || compared.some(Number.isNaN)) return false;
   const middle = (list: number[]): number => [...list].sort((a, b) => a - b)[(SPAN - 1) / 2]!;
-  const recent = middle(costs.slice(-SPAN));
-  const before = middle(costs.slice(-2 * SPAN, -SPAN));
-  // NaN (a period without reports) fails every comparison.
+  const before = middle(compared.slice(0, SPAN));
+  const recent = middle(compared.slice(SPAN));
   return Math.abs(recent - before) <= TOLERANCE * before;
 }
