@@ -5,14 +5,23 @@
  *   floor     plain WebSockets that do the Engine.IO / Socket.IO handshake by hand
  *   socketio  bare socket.io-client sockets with the service's options
  *
- *   node clients.js --kind service|floor|socketio --url URL --drivers N --duration S [--ramp-rate R]
+ *   node clients.js --kind service|floor|socketio --url URL --drivers N --duration S
+ *     [--ramp-rate R] [--warm-up K] [--hold-window]
  *
- * Run with --expose-gc for the heap figure. Prints one JSON object on stdout.
+ * Run with --expose-gc for the heap figure. Prints one JSON object on stdout (with --hold-window,
+ * {"warmedUp": …} first, and the window opens on a line on stdin).
  */
 import { parseArgs } from 'node:util';
 
 import { runCommand, valueOptions } from '../scripts/cli';
-import { processCpuMicros, threadCpuMicros } from '../src/platform/node/fleet_measure';
+import {
+  AllocationMeter,
+  heldWindow,
+  processCpuMicros,
+  threadCpuMicros,
+  warmUp,
+  type WarmUp,
+} from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
 import { countersFor, openClients, sleep, type Counters } from './reference_clients';
@@ -30,6 +39,10 @@ export interface ClientSummary extends JudgedRun {
   cpuPerReportMicros: number | null;
   cpuPerReportThreadsMicros: number | null;
   heapPerRunBytes: number | null;
+  /** Bytes this event loop's heap allocated in the window, per report. */
+  allocationPerReportBytes: number | null;
+  /** How long the cost per report took to settle before the window opened. */
+  warmUp: WarmUp;
 }
 
 function heapUsed(): number | null {
@@ -58,22 +71,26 @@ interface Window {
   end: CounterValues;
   cpu: number;
   thread: number | null;
+  allocated: number;
 }
 
 /** The measured window: counters and CPU time at its start and its end. */
 async function measure(duration: number, counters: Counters): Promise<Window> {
   // Reports and CPU time are read together, so that both cover the same span.
+  const allocation = new AllocationMeter();
   const start = valuesOf(counters);
   const cpuStart = processCpuMicros();
   const threadStart = threadCpuMicros();
+  allocation.start();
   const startMs = Date.now();
   await sleep(duration * 1000);
   const endMs = Date.now();
+  const allocated = allocation.stop();
   const cpu = processCpuMicros() - cpuStart;
   const threadEnd = threadCpuMicros();
   const end = valuesOf(counters);
   const thread = threadEnd === null || threadStart === null ? null : threadEnd - threadStart;
-  return { startMs, endMs, start, end, cpu, thread };
+  return { startMs, endMs, start, end, cpu, thread, allocated };
 }
 
 function summary(
@@ -82,6 +99,7 @@ function summary(
   w: Window,
   emittedBySecond: Record<string, number>,
   heapPerRunBytes: number | null,
+  warm: WarmUp,
 ): ClientSummary {
   const { startMs, endMs, start, end } = w;
   const reports = end.reports - start.reports;
@@ -107,43 +125,69 @@ function summary(
     cpuPerReportMicros: perReport(w.cpu),
     cpuPerReportThreadsMicros: perReport(w.thread),
     heapPerRunBytes,
+    allocationPerReportBytes: reports === 0 ? null : Math.round(w.allocated / reports),
+    warmUp: warm,
   };
 }
 
-async function runClients(
-  kind: ClientKind,
-  url: string,
-  drivers: number,
-  duration: number,
-  rampRate = 500,
-): Promise<ClientSummary> {
+interface RunOptions {
+  kind: ClientKind;
+  url: string;
+  drivers: number;
+  duration: number;
+  rampRate: number;
+  warmUpPeriods: number;
+  /** Open the window on a line on stdin (see `heldWindow`). */
+  holdWindow: boolean;
+}
+
+async function runClients(o: RunOptions): Promise<ClientSummary> {
+  const { kind, drivers } = o;
   const count = countersFor(kind);
   const { counters } = count;
   const heapBefore = heapUsed();
-  const list = await openClients(kind, url, drivers, rampRate, count);
+  const list = await openClients(kind, o.url, drivers, o.rampRate, count);
   const heapAfter = heapUsed();
-  const window = await measure(duration, counters);
+  // The forced collections above stall the loop; the window opens once the cost is steady again.
+  const warm = await warmUp(
+    () => ({ reports: counters.reports, cpuMicros: processCpuMicros() }),
+    sleep,
+    o.warmUpPeriods,
+  );
+  if (o.holdWindow) await heldWindow(warm);
+  const window = await measure(o.duration, counters);
   for (const c of list) c.close();
   await sleep(500);
   const heapPerRun =
     heapBefore === null || heapAfter === null
       ? null
       : Math.round((heapAfter - heapBefore) / drivers);
-  return summary(kind, drivers, window, counters.emitted.toJSON(), heapPerRun);
+  return summary(kind, drivers, window, counters.emitted.toJSON(), heapPerRun, warm);
 }
 
 const USAGE =
-  'Usage: clients --kind service|floor|socketio --url URL --drivers N --duration SECONDS [--ramp-rate R]';
+  'Usage: clients --kind service|floor|socketio --url URL --drivers N --duration SECONDS ' +
+  '[--ramp-rate R] [--warm-up K] [--hold-window]';
 
-/** The arguments of `runClients` from the command line, or undefined when they fall short. */
-function commandLine(): Parameters<typeof runClients> | undefined {
+/** The options of `runClients` from the command line, or undefined when they fall short. */
+function commandLine(): RunOptions | undefined {
   const { values } = parseArgs({
-    options: valueOptions('kind', 'url', 'drivers', 'duration', 'ramp-rate'),
+    options: {
+      ...valueOptions('kind', 'url', 'drivers', 'duration', 'ramp-rate', 'warm-up'),
+      'hold-window': { type: 'boolean', default: false },
+    },
   });
   const { kind, url, drivers, duration } = values;
   if (!kind || !KINDS.includes(kind) || !url || !drivers || !duration) return undefined;
-  const rampRate = values['ramp-rate'] ? Number(values['ramp-rate']) : undefined;
-  return [kind as ClientKind, url, Number(drivers), Number(duration), rampRate];
+  return {
+    kind: kind as ClientKind,
+    url,
+    drivers: Number(drivers),
+    duration: Number(duration),
+    rampRate: Number(values['ramp-rate'] ?? 500),
+    warmUpPeriods: Number(values['warm-up'] ?? 0),
+    holdWindow: values['hold-window'] === true,
+  };
 }
 
 if (require.main === module) {
@@ -154,9 +198,9 @@ if (require.main === module) {
   }
   runCommand(
     async () => {
-      process.stdout.write(`${JSON.stringify(await runClients(...args))}\n`);
+      process.stdout.write(`${JSON.stringify(await runClients(args))}\n`);
       return 0;
     },
-    (error) => console.error(`${args[0]}: ${errorText(error)}`),
+    (error) => console.error(`${args.kind}: ${errorText(error)}`),
   );
 }

@@ -15,6 +15,12 @@ const fmt = (v: number | null, unit = '', digits = 1): string =>
 const kb = (v: number | null): string => fmt(v === null ? null : v / 1024, ' KB');
 const spreadText = (s: Spread, unit = '×'): string =>
   s.median === null ? '–' : `${s.median.toFixed(2)}${unit} (${s.min}–${s.max})`;
+const warmUpText = (list: Figures[]): string => {
+  const runs = list.flatMap((f) => (f.warmUp === undefined ? [] : [f.warmUp]));
+  if (runs.length === 0) return '–';
+  const seconds = medianOf(runs.map((w) => w.seconds));
+  return `${fmt(seconds, ' s')}, ${runs.filter((w) => w.steady).length}/${runs.length} steady`;
+};
 const heldText = (list: Figures[]): string => {
   const held = list.filter((f) => f.verdict.held).length;
   const why = list.flatMap((f) => f.verdict.why);
@@ -56,6 +62,12 @@ function sideBySideRows(s: SizeResult): string[] {
     socketio: `${spreadText(s.ratios.socketioProcess)} / ${spreadText(s.ratios.socketioThreads)}`,
     floor: '1×',
   };
+  const allocationRatio: Record<keyof Repetition, string> = {
+    service: ` (${spreadText(s.ratios.serviceAllocation)})`,
+    simulator: '',
+    socketio: ` (${spreadText(s.ratios.socketioAllocation)})`,
+    floor: '',
+  };
   return RUNS.map(([k, label]) => {
     const sim = reps[0]?.simulator;
     const shown =
@@ -66,7 +78,10 @@ function sideBySideRows(s: SizeResult): string[] {
     return (
       `| ${s.drivers} | ${shown} | ${fmt(medianOf(reps.map((x) => x[k].cpuPerReportMicros)))} / ` +
       `${fmt(medianOf(reps.map((x) => x[k].cpuPerReportThreadsMicros)))} | ${ratio[k]} | ` +
-      `${kb(s.heapPerRunBytes[k].median)} | ${heldText(reps.map((x) => x[k]))} |`
+      `${kb(s.allocationPerReportBytes[k].median)}` +
+      (s.allocationPerReportBytes[k].median === null ? '' : allocationRatio[k]) +
+      ` | ${kb(s.heapPerRunBytes[k].median)} | ${warmUpText(reps.map((x) => x[k]))} | ` +
+      `${heldText(reps.map((x) => x[k]))} |`
     );
   });
 }
@@ -80,10 +95,16 @@ function sideBySide(r: BenchResult): string[] {
       'on one event loop in a process of their own, reports and CPU time counted over the same ' +
       'window. The simulator row is the simulator as it runs by default (compiled, its own ' +
       'threads and harness). CPU per report in µs (median of the repetitions), for the whole ' +
-      'process / for the threads that run the clients; ratios to the floor as median (range).',
+      'process / for the threads that run the clients (the main thread, and the simulator’s ' +
+      'service threads); ratios to the floor as median (range). Allocation: bytes the clients’ ' +
+      'heap allocated in the window per report (÷ the floor’s). Heap per run: after forced ' +
+      'collections, all connected, less before the first. Warm-up: from those collections to ' +
+      'the window, at least one 3 s period and then until the median cost per report of three ' +
+      'periods is within 5 % of the three before (median of the runs; steady: runs that got ' +
+      'there within the time allowed).',
     '',
-    '| drivers | run | CPU/report µs, process / threads | ÷ floor, process / threads | heap per run | held |',
-    '|---|---|---|---|---|---|',
+    '| drivers | run | CPU/report µs, process / threads | ÷ floor, process / threads | allocation per report | heap per run | warm-up | held |',
+    '|---|---|---|---|---|---|---|---|',
     ...r.sideBySide.flatMap(sideBySideRows),
     '',
   ];
@@ -97,12 +118,17 @@ function goals(r: BenchResult): string[] {
     ...r.sideBySide.flatMap((s) => [
       `| service ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (process, median) | ` +
         `${spreadText(s.ratios.serviceProcess)}: ${s.cpuMet ? 'met' : 'missed'} |`,
+      `| service ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (main thread, median) | ` +
+        `${spreadText(s.ratios.serviceThreads)}: ${s.threadsMet ? 'met' : 'missed'} |`,
+      `| service allocates ≤ ${GOALS.allocationRatio}× the floor per report at ${s.drivers} ` +
+        `drivers (median) | ${spreadText(s.ratios.serviceAllocation)}: ` +
+        `${s.allocationMet ? 'met' : 'missed'} |`,
       `| simulator ≤ ${GOALS.simulatorRatio}× the service at ${s.drivers} drivers (process, median) | ` +
         `${spreadText(s.ratios.simulatorToService)}: ${s.simulatorMet ? 'met' : 'missed'} |`,
       `| simulator p99 tick lateness < ${GOALS.latenessP99Ms} ms at ${s.drivers} drivers | ` +
         `${spreadText(s.simulatorLatenessP99Ms, ' ms')}: ${s.latenessMet ? 'met' : 'missed'} |`,
     ]),
-    `| heap per run < ${GOALS.heapPerRunBytes / 1024} KB | ` +
+    `| service heap per run ≤ ${GOALS.heapPerRunBytes / 1024} KB | ` +
       `${r.sideBySide.map((s) => kb(s.heapPerRunBytes.service.median)).join(', ')}: ${r.heapMet ? 'met' : 'missed'} |`,
     `| ${GOALS.drivers} drivers held, p99 tick lateness < ${GOALS.fleetLatenessP99Ms} ms | ` +
       `largest held ${r.fleet.largestHeld ?? 'none'}` +

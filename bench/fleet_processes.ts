@@ -11,6 +11,7 @@ import { ROOT } from '../scripts/build_web';
 import { driversPerProcess } from '../simulator/fleet_plan';
 import type { SimulationSummary } from '../simulator/simulate';
 import { compiledFile } from '../src/platform/node/fleet_build';
+import type { WarmUp } from '../src/platform/node/fleet_measure';
 import type { ClientKind, ClientSummary } from './clients';
 import type { ReceivedCounts } from './judge';
 
@@ -20,6 +21,7 @@ interface Child {
   stderr: string[];
   done: Promise<number | null>;
   kill(): void;
+  send(line: string): void;
   closeStdin(): void;
 }
 
@@ -41,6 +43,8 @@ function run(args: string[]): Child {
     stderr,
     done: new Promise((resolveDone) => proc.once('exit', (code) => resolveDone(code))),
     kill: () => proc.kill('SIGKILL'),
+    // A child that is gone already fails on its own; its stdin's error must not end this process.
+    send: (line) => void proc.stdin.write(`${line}\n`, () => undefined),
     closeStdin: () => proc.stdin.end(),
   };
   children.add(child);
@@ -100,49 +104,85 @@ export async function standin(processes = 1, drivers = 0): Promise<StandIn> {
   return { url, urls, pid: child.pid, stop: () => (stopped ??= stop()) };
 }
 
+/**
+ * A run whose window opens when told: once every run of a side-by-side repetition has warmed
+ * up, all windows open together and cover the same seconds of the machine.
+ */
+export interface HeldRun<T> {
+  warmedUp: Promise<WarmUp>;
+  open(): void;
+  result: Promise<T>;
+}
+
+function heldRun<T>(child: Child, what: string): HeldRun<T> {
+  const warmedUp = jsonLine<{ warmedUp: WarmUp }>(child, what).then((m) => m.warmedUp);
+  const result = warmedUp.then(async () => {
+    const answer = await jsonLine<T>(child, what);
+    await child.done;
+    return answer;
+  });
+  // Whoever awaits `result` sees the failure; until then it must not count as unhandled.
+  result.catch(() => undefined);
+  return { warmedUp, open: () => child.send('open'), result };
+}
+
 /** How every fleet run of one benchmark goes: its measured window, and how fast it ramps up. */
 export interface Pace {
   duration: number;
   /** New drivers per second while a fleet ramps up, for every kind of client alike. */
   rampRate: number;
+  /** Most 3 s periods, after the first, to wait for a steady cost per report before the window. */
+  warmUpPeriods: number;
 }
 
 let simulatorFile: string | undefined;
+
+function simulator(urls: string[], drivers: number, pace: Pace, ...more: string[]): Child {
+  simulatorFile ??= compiledFile(join(ROOT, 'simulator/main.ts'));
+  const args = ['--url', urls.join(','), '--drivers', String(drivers)];
+  args.push('--duration', String(pace.duration), '--ramp-rate', String(pace.rampRate));
+  args.push('--warm-up', String(pace.warmUpPeriods));
+  return run([simulatorFile, ...args, '--json', ...more]);
+}
 
 /** The simulator in its own configuration, compiled as the clients are: no loader thread. */
 export async function simulate(
   urls: string[],
   drivers: number,
-  { duration, rampRate }: Pace,
+  pace: Pace,
   started?: (side: string, pid: number | undefined) => void,
 ): Promise<SimulationSummary> {
-  simulatorFile ??= compiledFile(join(ROOT, 'simulator/main.ts'));
-  const args = ['--url', urls.join(','), '--drivers', String(drivers)];
-  args.push('--duration', String(duration), '--ramp-rate', String(rampRate));
-  const child = run([simulatorFile, ...args, '--json']);
+  const child = simulator(urls, drivers, pace);
   started?.('simulator', child.pid);
   const summary = await jsonLine<SimulationSummary>(child, `the simulator (${drivers} drivers)`);
   await child.done;
   return summary;
 }
 
+/** The simulator, its window held until `open()`. */
+export const heldSimulation = (
+  url: string,
+  drivers: number,
+  pace: Pace,
+): HeldRun<SimulationSummary> =>
+  heldRun(simulator([url], drivers, pace, '--hold-window'), `the simulator (${drivers} drivers)`);
+
 let clientsFile: string | undefined;
 
-export async function clients(
+/** N clients of one kind in a process of their own, their window held until `open()`. */
+export function heldClients(
   kind: ClientKind,
   url: string,
   drivers: number,
-  { duration, rampRate }: Pace,
-): Promise<ClientSummary> {
+  { duration, rampRate, warmUpPeriods }: Pace,
+): HeldRun<ClientSummary> {
   // Compiled like the simulator's service, so that no loader's overhead is in either figure.
   clientsFile ??= compiledFile(join(ROOT, 'bench/clients.ts'));
   const child = run([
     '--expose-gc',
     clientsFile,
     ...['--kind', kind, '--url', url, '--drivers', String(drivers), '--duration', String(duration)],
-    ...['--ramp-rate', String(rampRate)],
+    ...['--ramp-rate', String(rampRate), '--warm-up', String(warmUpPeriods), '--hold-window'],
   ]);
-  const summary = await jsonLine<ClientSummary>(child, `the ${kind} clients`);
-  await child.done;
-  return summary;
+  return heldRun(child, `the ${kind} clients`);
 }

@@ -1,18 +1,22 @@
 /** The fleet benchmark's result: its figures, how they are summed up, and its Markdown page. */
 import type { SimulationSummary } from '../simulator/simulate';
+import type { WarmUp } from '../src/platform/node/fleet_measure';
 import type { ClientSummary } from './clients';
 import { judge, type ReceivedCounts, type Verdict } from './judge';
 import type { SideUsage } from './process_usage';
 import { median } from './results';
 
 export const GOALS = {
-  cpuRatio: 1.5,
+  /** The service's CPU per report against the floor's, whole process and main thread. */
+  cpuRatio: 1.15,
+  /** The service's bytes allocated per report against the floor's. */
+  allocationRatio: 1.5,
   /** The simulator's CPU per report against the compiled service on one loop. */
   simulatorRatio: 1.15,
   /** p99 tick lateness of the simulator at the side-by-side sizes, and of the largest fleet. */
   latenessP99Ms: 50,
   fleetLatenessP99Ms: 100,
-  heapPerRunBytes: 16 * 1024,
+  heapPerRunBytes: 8 * 1024,
   drivers: 50_000,
 };
 
@@ -22,6 +26,10 @@ export interface Figures {
   cpuPerReportMicros: number | null;
   cpuPerReportThreadsMicros: number | null;
   heapPerRunBytes: number | null;
+  /** Bytes the clients' heap allocated in the window per report; absent where not measured. */
+  allocationPerReportBytes?: number | null;
+  /** From the heap measurement to the window; absent for a fleet run's own summary. */
+  warmUp?: WarmUp;
   reportsPerSecond: number;
   verdict: Verdict;
 }
@@ -56,13 +64,27 @@ export interface SizeResult {
     socketioThreads: Spread;
     /** The simulator's CPU per report against the service's, whole processes. */
     simulatorToService: Spread;
+    /** Bytes allocated per report against the floor's. */
+    serviceAllocation: Spread;
+    socketioAllocation: Spread;
   };
-  heapPerRunBytes: { service: Spread; simulator: Spread; socketio: Spread; floor: Spread };
+  heapPerRunBytes: PerRun;
+  allocationPerReportBytes: PerRun;
+  /** Seconds from the heap measurement to the window, over every run of the size. */
+  warmUpSeconds: Spread;
+  /** Runs whose cost per report settled before the window opened, of `warmUpRuns`. */
+  warmUpSteady: number;
+  warmUpRuns: number;
   simulatorLatenessP99Ms: Spread;
+  /** Process and main thread. */
   cpuMet: boolean;
+  threadsMet: boolean;
+  allocationMet: boolean;
   simulatorMet: boolean;
   latenessMet: boolean;
 }
+
+type PerRun = Record<keyof Repetition, Spread>;
 
 export interface FleetResult extends Figures {
   drivers: number;
@@ -96,6 +118,7 @@ export interface BenchResult {
   goals: typeof GOALS;
   durationSeconds: number;
   sideBySide: SizeResult[];
+  /** Every size's service heap per run within the goal. */
   heapMet: boolean;
   fleet: {
     sizes: FleetResult[];
@@ -127,6 +150,7 @@ const serviceCost = (s: SimulationSummary): Cost => ({
   cpuPerReportMicros: s.cpuPerReportMicros,
   cpuPerReportThreadsMicros: s.cpuPerReportWorkerThreadsMicros,
   heapPerRunBytes: s.memoryPerRunBytes,
+  warmUp: s.warmUp,
   reportsPerSecond: s.window.reportsPerSecond,
 });
 
@@ -138,52 +162,66 @@ export const serviceFigures = (s: SimulationSummary, received: ReceivedCounts): 
 
 /** A reference client's figures, judged against what its server received. */
 export function clientFigures(c: ClientSummary, received: ReceivedCounts): Figures {
-  const { cpuPerReportMicros, cpuPerReportThreadsMicros, heapPerRunBytes, reportsPerSecond } = c;
   const cost: Cost = {
-    cpuPerReportMicros,
-    cpuPerReportThreadsMicros,
-    heapPerRunBytes,
-    reportsPerSecond,
+    cpuPerReportMicros: c.cpuPerReportMicros,
+    cpuPerReportThreadsMicros: c.cpuPerReportThreadsMicros,
+    heapPerRunBytes: c.heapPerRunBytes,
+    allocationPerReportBytes: c.allocationPerReportBytes,
+    warmUp: c.warmUp,
+    reportsPerSecond: c.reportsPerSecond,
   };
   return { ...cost, verdict: judge(c, received) };
 }
 
+const RUN_KEYS = ['service', 'simulator', 'socketio', 'floor'] as const;
+
 /** One size's repetitions, with the ratios to the floor and the heap per run summed up. */
 export function sizeResult(drivers: number, reps: Repetition[]): SizeResult {
   type Run = 'service' | 'simulator' | 'socketio';
-  const ratios = (k: Run, threads: boolean, to: Run | 'floor' = 'floor'): Spread =>
-    spread(
-      reps.map((r) =>
-        threads
-          ? ratio(r[k].cpuPerReportThreadsMicros, r[to].cpuPerReportThreadsMicros)
-          : ratio(r[k].cpuPerReportMicros, r[to].cpuPerReportMicros),
-      ),
-    );
-  const heap = (k: keyof Repetition): Spread => spread(reps.map((r) => r[k].heapPerRunBytes));
-  const serviceProcess = ratios('service', false);
-  const simulatorToService = ratios('simulator', false, 'service');
+  type Measure = 'cpuPerReportMicros' | 'cpuPerReportThreadsMicros' | 'allocationPerReportBytes';
+  const ratios = (k: Run, m: Measure, to: Run | 'floor' = 'floor'): Spread =>
+    spread(reps.map((r) => ratio(r[k][m] ?? null, r[to][m] ?? null)));
+  const perRun = (m: 'heapPerRunBytes' | 'allocationPerReportBytes'): PerRun => {
+    const of = (k: keyof Repetition): Spread => spread(reps.map((r) => r[k][m] ?? null));
+    return {
+      service: of('service'),
+      simulator: of('simulator'),
+      socketio: of('socketio'),
+      floor: of('floor'),
+    };
+  };
+  const whole = 'cpuPerReportMicros';
+  const main = 'cpuPerReportThreadsMicros';
+  const serviceProcess = ratios('service', whole);
+  const serviceThreads = ratios('service', main);
+  const serviceAllocation = ratios('service', 'allocationPerReportBytes');
+  const simulatorToService = ratios('simulator', whole, 'service');
   const lateness = spread(reps.map((r) => r.simulator.tickLatenessP99Ms ?? null));
+  const warmUps = reps.flatMap((r) => RUN_KEYS.map((k) => r[k].warmUp ?? null));
   const atMost = (s: Spread, goal: number): boolean => s.median !== null && s.median <= goal;
   return {
     drivers,
     repetitions: reps,
     ratios: {
       serviceProcess,
-      serviceThreads: ratios('service', true),
-      simulatorProcess: ratios('simulator', false),
-      simulatorThreads: ratios('simulator', true),
-      socketioProcess: ratios('socketio', false),
-      socketioThreads: ratios('socketio', true),
+      serviceThreads,
+      simulatorProcess: ratios('simulator', whole),
+      simulatorThreads: ratios('simulator', main),
+      socketioProcess: ratios('socketio', whole),
+      socketioThreads: ratios('socketio', main),
       simulatorToService,
+      serviceAllocation,
+      socketioAllocation: ratios('socketio', 'allocationPerReportBytes'),
     },
-    heapPerRunBytes: {
-      service: heap('service'),
-      simulator: heap('simulator'),
-      socketio: heap('socketio'),
-      floor: heap('floor'),
-    },
+    heapPerRunBytes: perRun('heapPerRunBytes'),
+    allocationPerReportBytes: perRun('allocationPerReportBytes'),
+    warmUpSeconds: spread(warmUps.map((w) => w?.seconds ?? null)),
+    warmUpSteady: warmUps.filter((w) => w?.steady === true).length,
+    warmUpRuns: warmUps.filter((w) => w !== null).length,
     simulatorLatenessP99Ms: lateness,
     cpuMet: atMost(serviceProcess, GOALS.cpuRatio),
+    threadsMet: atMost(serviceThreads, GOALS.cpuRatio),
+    allocationMet: atMost(serviceAllocation, GOALS.allocationRatio),
     simulatorMet: atMost(simulatorToService, GOALS.simulatorRatio),
     latenessMet: lateness.max !== null && lateness.max < GOALS.latenessP99Ms,
   };
@@ -209,7 +247,7 @@ export function benchResult(
     heapMet: side.every(
       (s) =>
         s.heapPerRunBytes.service.median !== null &&
-        s.heapPerRunBytes.service.median < GOALS.heapPerRunBytes,
+        s.heapPerRunBytes.service.median <= GOALS.heapPerRunBytes,
     ),
     fleet: {
       sizes: fleet,

@@ -141,9 +141,10 @@ describe('judge', () => {
           (error, stdout) => resolve({ code: error ? 1 : 0, stdout }),
         );
       });
-      // Once every driver reports, the window has begun: the server goes away for longer than
-      // one 3 s period, so every driver misses a report; the capped backoff (at most 1.5, 3 and
-      // 5 s) has them back within about 9.5 s of the close, inside the 11 s window.
+      // The window opens one 3 s period after every driver connected, about when each reports
+      // first: the server goes away then for longer than one period, so every driver misses a
+      // report; the capped backoff (at most 1.5, 3 and 5 s) has them back within about 9.5 s of
+      // the close, inside the 11 s window.
       await first.tracking.waitFor(() => first.tracking.stats().reports >= drivers, 20_000);
       await first.close();
       await new Promise((r) => setTimeout(r, 3500));

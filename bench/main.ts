@@ -15,7 +15,7 @@
  * The results are written after every step, so that a later step's failure loses none.
  *
  *   npm run bench -- --smoke [--duration S] [--out DIR]   a tiny run, written to a temp dir
- *   npm run bench -- --sizes 1000,5000 --repetitions 1 --fleet 10000 --beyond 0
+ *   npm run bench -- --sizes 1000,5000 --repetitions 1 --fleet 10000 --beyond 0 --warm-up 5
  */
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
@@ -27,7 +27,8 @@ import type { SimulationSummary } from '../simulator/simulate';
 import { errorText } from '../src/shared/errors';
 import { markdown } from './fleet_markdown';
 import {
-  clients,
+  heldClients,
+  heldSimulation,
   simulate,
   standin,
   STANDIN_PER_PROCESS,
@@ -51,6 +52,8 @@ import { RESULTS_DIR, writeResults } from './results';
 
 /** New drivers per second while a fleet ramps up, unless --ramp-rate says otherwise. */
 const RAMP_RATE = 250;
+/** Most 3 s periods of warm-up, after the first, unless --warm-up says otherwise: one minute. */
+const WARM_UP_PERIODS = 20;
 
 interface Options {
   smoke: boolean;
@@ -80,7 +83,7 @@ function readOptions(): Options {
     options: {
       smoke: { type: 'boolean', default: false },
       ...valueOptions('out', 'duration', 'sizes', 'repetitions', 'fleet', 'beyond'),
-      ...valueOptions('beyond-max', 'ramp-rate'),
+      ...valueOptions('beyond-max', 'ramp-rate', 'warm-up'),
     },
   });
   const smoke = values.smoke ?? false;
@@ -91,13 +94,19 @@ function readOptions(): Options {
   const beyondStep = Number(values.beyond ?? 0);
   const beyondMax = Number(values['beyond-max'] ?? 60_000);
   const rampRate = Number(values['ramp-rate'] ?? (smoke ? 500 : RAMP_RATE));
+  // A smoke run's few drivers report too little for a steady cost: its window opens one period
+  // after the heap measurement.
+  const warmUpPeriods = Number(values['warm-up'] ?? (smoke ? 0 : WARM_UP_PERIODS));
   if (!(duration > 0) || !(repetitions >= 1) || !(beyondStep >= 0) || !(rampRate > 0)) {
     throw new Error('--duration, --repetitions and --ramp-rate must be positive, --beyond ≥ 0');
+  }
+  if (!Number.isInteger(warmUpPeriods) || warmUpPeriods < 0) {
+    throw new Error('--warm-up must be a whole number ≥ 0');
   }
   const out = resolve(
     values.out ?? (smoke ? mkdtempSync(join(tmpdir(), 'teluma-bench-')) : RESULTS_DIR),
   );
-  const pace = { duration, rampRate };
+  const pace = { duration, rampRate, warmUpPeriods };
   return { smoke, out, pace, repetitions, sideSizes, fleetSizes, beyondStep, beyondMax };
 }
 
@@ -107,11 +116,22 @@ async function sideBySide(drivers: number, pace: Pace): Promise<Repetition> {
   const servers = await Promise.all([standin(), standin(), standin(), standin()]);
   const [a, b, c, d] = servers;
   try {
+    const runs = {
+      service: heldClients('service', a.url, drivers, pace),
+      simulator: heldSimulation(b.url, drivers, pace),
+      socketio: heldClients('socketio', c.url, drivers, pace),
+      floor: heldClients('floor', d.url, drivers, pace),
+    };
+    // Each warms up on its own; the windows open together, so that all four cover the same
+    // seconds of a machine that other work may share.
+    const all = Object.values(runs);
+    await Promise.all(all.map((r) => r.warmedUp));
+    for (const r of all) r.open();
     const [service, simulator, socketio, floor] = await Promise.all([
-      clients('service', a.url, drivers, pace),
-      simulate([b.url], drivers, pace),
-      clients('socketio', c.url, drivers, pace),
-      clients('floor', d.url, drivers, pace),
+      runs.service.result,
+      runs.simulator.result,
+      runs.socketio.result,
+      runs.floor.result,
     ]);
     const [ra, rb, rc, rd] = await Promise.all(servers.map((s) => s.stop()));
     const { workers, processes } = simulator;

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { valueOptions, runCommand } from '../scripts/cli';
+import { heldWindow } from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import { driversPerProcess } from './fleet_plan';
 import { mergeFiles } from './merge';
@@ -19,6 +20,8 @@ const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SEC
                      (beyond 5,000 drivers with a socket process per 5,000)
   --drivers N        service runs, each with its own socket and made-up operation data
   --duration S       seconds of steady reporting measured after the ramp-up
+  --warm-up K        most 3 s periods to wait, after the first, for a steady cost per
+                     report before the window opens (default 0)
   --route FILE       GeoJSON LineString or GPX track (default: simulator/routes/demo.geojson)
   --workers K        threads in all (default: min(cores, ceil(N / 10000)); one thread
                      runs in this process, with no worker)
@@ -30,7 +33,9 @@ const USAGE = `Usage: npm run simulate -- [--url URL] --drivers N --duration SEC
   --speed M          metres per second along the route (default 11)
   --jitter M         largest random displacement of a fix, in metres (default 5)
   --log stdout|FILE  also write every run's log records there
-  --json             print the summary as one JSON object on stdout`;
+  --json             print the summary as one JSON object on stdout
+  --hold-window      after the warm-up print {"warmedUp": …} on stdout and open the window
+                     on a line on stdin (a benchmark that opens several runs' windows at once)`;
 
 function number(name: string, text: string | undefined, fallback?: number): number {
   if (text === undefined) {
@@ -72,7 +77,11 @@ function formatSummary(s: SimulationSummary): string {
               `${s.merged.fleet}; tick lateness: the largest shard's`,
           ] as [string, string],
         ]),
-    ['measured window', `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up`],
+    [
+      'measured window',
+      `${s.window.seconds} s after ${s.rampUpSeconds} s of ramp-up and ${s.warmUp.seconds} s ` +
+        `of warm-up${s.warmUp.steady ? ' (cost steady)' : ''}`,
+    ],
     ['reports emitted', `${s.reportsEmitted} (${s.window.reportsPerSecond}/s in the window)`],
     ['reports dropped', String(s.reportsDropped)],
     ['reconnections', String(s.reconnections)],
@@ -109,8 +118,9 @@ function readArgs() {
   return parseArgs({
     options: {
       ...valueOptions('url', 'drivers', 'duration', 'route', 'workers', 'processes', 'shard'),
-      ...valueOptions('ramp-rate', 'speed', 'jitter', 'log'),
+      ...valueOptions('ramp-rate', 'speed', 'jitter', 'log', 'warm-up'),
       json: { type: 'boolean', default: false },
+      'hold-window': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -149,6 +159,7 @@ function runOptions(values: Values): RunOptions {
   return {
     drivers: wholeCount('drivers', number('drivers', values.drivers)),
     duration: number('duration', values.duration),
+    warmUpPeriods: optionalNumber('warm-up', values['warm-up']),
     workers: optionalCount('workers', values.workers),
     processes: optionalCount('processes', values.processes),
     shard: readShard(values.shard),
@@ -247,6 +258,7 @@ async function main(): Promise<number> {
       onProgress: (p) => {
         if (live) info.write(`\r\x1b[K${progressLine(p)}`);
       },
+      beforeWindow: values['hold-window'] ? heldWindow : undefined,
       signal: controller.signal,
     });
     if (live) info.write('\r\x1b[K');

@@ -30,6 +30,7 @@ function shard(index: number, drivers: number, cpu: number, p99: number): Simula
     workers: 1,
     cores: 8,
     rampUpSeconds: 2 * index,
+    warmUp: { seconds: 3 * index, steady: index === 1, costs: [index] },
     durationSeconds: 30,
     connected: drivers,
     everConnected: drivers,
@@ -69,6 +70,8 @@ describe('merging shard summaries', () => {
       window: { reportsEmitted: 3000, connectedAtEnd: 300, reconnections: 3, seconds: 30 },
       emittedBySecond: { '1000': 1500, '1001': 500, '1002': 1000 },
       tickLatenessMs: { samples: 3000, median: 2, p99: 40, max: 80 },
+      // The longest warm-up; steady only if every shard's was.
+      warmUp: { seconds: 6, steady: false, costs: [] },
       // (300 · 1000 + 400 · 2000) / 3000 reports; (16 000 · 100 + 32 000 · 200) / 300 runs.
       cpuPerReportMicros: 366.7,
       memoryPerRunBytes: 26_666.7,

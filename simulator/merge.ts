@@ -92,6 +92,11 @@ export function mergeSummaries(list: Summary[]): Summary {
     workers: sum((s) => s.workers),
     cores: sum((s) => s.cores),
     rampUpSeconds: Math.max(...list.map((s) => s.rampUpSeconds)),
+    warmUp: {
+      seconds: Math.max(...list.map((s) => s.warmUp.seconds)),
+      steady: list.every((s) => s.warmUp.steady),
+      costs: [],
+    },
     durationSeconds: Math.max(...list.map((s) => s.durationSeconds)),
     connected: sum((s) => s.connected),
     everConnected: sum((s) => s.everConnected),

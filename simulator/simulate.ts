@@ -5,7 +5,7 @@ import {
   type FleetStats,
 } from '../src/platform/node/fleet';
 import { inlineChannel } from '../src/platform/node/fleet_runs';
-import { processCpuMicros } from '../src/platform/node/fleet_measure';
+import { processCpuMicros, warmUp, type WarmUp } from '../src/platform/node/fleet_measure';
 import { loadRoute } from '../src/platform/node/route_replay';
 import { DEMO_ROUTE } from '../src/platform/node/worker_platform';
 import type { SetServiceDataArgument } from '../src/service/events';
@@ -34,9 +34,6 @@ const sleep = (ms: number, signal?: AbortSignal): Promise<void> =>
     }
     signal?.addEventListener('abort', done, { once: true });
   });
-
-/** Time for the loops to catch up after the heap was measured, before the window opens. */
-const SETTLE_MS = 500;
 
 /** One simulation: its workers, the runs created so far, and the last counters polled. */
 class Simulation {
@@ -183,6 +180,23 @@ class Simulation {
     }
   }
 
+  /**
+   * Until the cost per report is steady after the heap was measured (at least one period: the
+   * forced collections stall the runs' loop, and its late ticks must not count in the window).
+   */
+  warmUp(): Promise<WarmUp> {
+    const read = async (): Promise<{ reports: number; cpuMicros: number }> => {
+      const stats = await this.poll();
+      this.progress('warm-up');
+      return {
+        reports: sum(stats, 'emitted'),
+        cpuMicros: fleetCpuMicros(stats, processCpuMicros()),
+      };
+    };
+    const wait = (ms: number): Promise<void> => sleep(ms, this.options.signal);
+    return warmUp(read, wait, this.options.warmUpPeriods ?? 0);
+  }
+
   /** The measured window: samples and counters from its start only. */
   async measure(): Promise<MeasuredWindow> {
     const startStats = await this.poll();
@@ -245,10 +259,8 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     const rampUpSeconds = sim.elapsed();
     await sim.awaitConnections();
     const heapAfter = await Promise.all(sim.workers.map((w) => w.heap()));
-    // The full collections above stall the runs' loop for a few hundred ms; its late ticks must
-    // run before the window opens, or they count as its lateness (on the simulator's own thread
-    // the window's first poll would come before them).
-    await sleep(SETTLE_MS, options.signal);
+    const warm = await sim.warmUp();
+    await options.beforeWindow?.(warm);
     const window = await sim.measure();
     sim.progress('stopping');
     const shutdown = await sim.stopAll();
@@ -258,6 +270,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       created: sim.created,
       heapBefore,
       heapAfter,
+      warmUp: warm,
       window,
       final,
       shutdown,

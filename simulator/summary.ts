@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 
 import type { FleetStats, HeapFigures } from '../src/platform/node/fleet';
-import { SecondCounts } from '../src/platform/node/fleet_measure';
+import { SecondCounts, type WarmUp } from '../src/platform/node/fleet_measure';
 import type { FleetPlan } from './fleet_plan';
 
 export interface SimulationOptions {
@@ -15,6 +15,11 @@ export interface SimulationOptions {
   processes?: number;
   /** Seconds of steady reporting measured after the ramp-up. */
   duration: number;
+  /**
+   * Most reporting periods to wait, after the one that follows the heap measurement, for the
+   * cost per report to settle before the window opens; default 0.
+   */
+  warmUpPeriods?: number;
   route?: string;
   /** Threads; default min(cores, ceil(drivers / 10000)); one runs on the main thread. */
   workers?: number;
@@ -30,11 +35,13 @@ export interface SimulationOptions {
   /** True when the tracking server runs in this process, so its CPU is in the process figure. */
   serverInProcess?: boolean;
   onProgress?: (progress: Progress) => void;
+  /** Waited for after the warm-up, before the window opens. */
+  beforeWindow?: (warm: WarmUp) => Promise<void>;
   signal?: AbortSignal;
 }
 
 export interface Progress {
-  phase: 'ramp-up' | 'connecting' | 'steady' | 'stopping';
+  phase: 'ramp-up' | 'connecting' | 'warm-up' | 'steady' | 'stopping';
   elapsedSeconds: number;
   drivers: number;
   created: number;
@@ -62,6 +69,8 @@ export interface SimulationSummary {
   workers: number;
   cores: number;
   rampUpSeconds: number;
+  /** From the heap measurement to the window: how long, and whether the cost per report settled. */
+  warmUp: WarmUp;
   durationSeconds: number;
   /** Runs connected at the end of the measured window. */
   connected: number;
@@ -171,6 +180,7 @@ export interface SimulationFigures {
   created: number;
   heapBefore: HeapFigures[];
   heapAfter: HeapFigures[];
+  warmUp: WarmUp;
   window: MeasuredWindow;
   /** The workers' counters after every run was stopped. */
   final: FleetStats[];
@@ -230,6 +240,7 @@ export function summarise(
     workers: plan.workerCount,
     cores: availableParallelism(),
     rampUpSeconds: round1(figures.rampUpSeconds),
+    warmUp: figures.warmUp,
     durationSeconds: windowed.seconds,
     connected: windowed.connectedAtEnd,
     everConnected: sum(final, 'everConnected'),

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { GCProfiler, getHeapStatistics } from 'node:v8';
 
 /** CPU time of the calling thread in microseconds, when the system tells it (Linux), else null. */
 export function threadCpuMicros(): number | null {
@@ -92,23 +94,107 @@ export class Samples {
   }
 }
 
-/**
- * The start of the current turn of the event loop, by its first caller. Node re-arms an interval
- * from the loop time at which its timer list was run, shared by every tick of that turn; a tick's
- * due time is that turn's start plus the period. The first tick of a turn stands for the turn's
- * start: later ticks of the same turn wait behind it, and that wait is lateness too.
- */
-export class TurnStart {
-  private start = -1;
-  private readonly reset = (): void => {
-    this.start = -1;
-  };
+/** Bytes this thread's heap allocated between `start` and `stop`: growth plus what GCs freed. */
+export class AllocationMeter {
+  private readonly profiler = new GCProfiler();
+  private usedAtStart = 0;
 
-  at(now: number): number {
-    if (this.start < 0) {
-      this.start = now;
-      setImmediate(this.reset);
-    }
-    return this.start;
+  start(): void {
+    this.usedAtStart = getHeapStatistics().used_heap_size;
+    this.profiler.start();
   }
+
+  stop(): number {
+    const usedAtEnd = getHeapStatistics().used_heap_size;
+    const { statistics } = this.profiler.stop();
+    let freed = 0;
+    for (const gc of statistics) {
+      freed += gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize;
+    }
+    return usedAtEnd - this.usedAtStart + freed;
+  }
+}
+
+/** Reports emitted and CPU time spent so far, read at the same moment. */
+export interface CostReading {
+  reports: number;
+  cpuMicros: number;
+}
+
+export interface WarmUp {
+  seconds: number;
+  /** False when the cost per report still moved when the time allowed ran out. */
+  steady: boolean;
+  /** CPU µs per report of each period compared, in order. */
+  costs: number[];
+}
+
+/** One reporting period: every driver reports once in it, whatever its phase. */
+export const WARM_UP_PERIOD_MS = 3000;
+/** Periods compared on each side, and how far their medians may differ, for a steady cost. */
+const SPAN = 3;
+const TOLERANCE = 0.05;
+
+/**
+ * Waits until the cost per report is steady, or `maxPeriods` periods have been compared: one
+ * whole period first (the loop catches up after forced collections, and those late ticks are not
+ * measured), then period by period until the median cost of the last three periods is within
+ * 5 % of the three before. Medians, so that one period slowed by other work does not count.
+ */
+export async function warmUp(
+  read: () => CostReading | Promise<CostReading>,
+  wait: (ms: number) => Promise<void>,
+  maxPeriods: number,
+  periodMs = WARM_UP_PERIOD_MS,
+): Promise<WarmUp> {
+  const started = performance.now();
+  await wait(periodMs);
+  let last = await read();
+  const costs: number[] = [];
+  const done = (steady: boolean): WarmUp => ({
+    seconds: Math.round((performance.now() - started) / 100) / 10,
+    steady,
+    costs,
+  });
+  for (let k = 0; k < maxPeriods; k++) {
+    await wait(periodMs);
+    const now = await read();
+    const reports = now.reports - last.reports;
+    const cost = (now.cpuMicros - last.cpuMicros) / reports;
+    costs.push(reports > 0 ? Math.round(cost * 10) / 10 : NaN);
+    last = now;
+    if (steadyCosts(costs)) return done(true);
+  }
+  return done(false);
+}
+
+/**
+ * For a benchmark that opens the windows of several runs at once: says on stdout that the
+ * warm-up is over ({"warmedUp": …}), then waits for a line on stdin, or its end.
+ */
+export function heldWindow(warm: WarmUp): Promise<void> {
+  process.stdout.write(`${JSON.stringify({ warmedUp: warm })}\n`);
+  const { stdin } = process;
+  return new Promise((resolve) => {
+    const open = (): void => {
+      stdin.off('data', open);
+      stdin.off('end', open);
+      stdin.pause();
+      resolve();
+    };
+    stdin.on('data', open);
+    stdin.on('end', open);
+    stdin.resume();
+  });
+}
+
+/** Whether the median of the last three costs is within 5 % of the median of the three before. */
+export function steadyCosts(costs: readonly number[]): boolean {
+  const compared = costs.slice(-2 * SPAN);
+  // A period without reports (NaN) is no steady state, and would sort anywhere.
+  if (compared.length < 2 * SPAN || compared.some(Number.isNaN)) return false;
+  const middle = (list: number[]): number => [...list].sort((a, b) => a - b)[(SPAN - 1) / 2]!;
+  const before = middle(compared.slice(0, SPAN));
+  const recent = middle(compared.slice(SPAN));
+  return Math.abs(recent - before) <= TOLERANCE * before;
 }

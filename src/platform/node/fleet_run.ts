@@ -19,7 +19,7 @@ import type {
   ServiceObserver,
 } from '../ports';
 import type { FleetStats } from './fleet';
-import { Samples, SecondCounts, TurnStart } from './fleet_measure';
+import { Samples, SecondCounts } from './fleet_measure';
 import { ServiceListeners, type ServiceListener } from './service_listeners';
 
 const PERIOD_MS = 3000;
@@ -46,7 +46,6 @@ export class FleetTally {
   readonly errorSamples = new Set<string>();
   /** Milliseconds each tick came after its 3-second schedule, since the last `counts`. */
   readonly lateness = new Samples();
-  readonly turn = new TurnStart();
   connected = 0;
   everConnected = 0;
 
@@ -75,7 +74,7 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
   readonly listeners = new ServiceListeners();
   connects = 0;
   isConnected = false;
-  /** The time the next tick is due from (its last turn, or the timer's start); -1 without one. */
+  /** The time the next tick is due from (the last tick's start, or the timer's); -1 without one. */
   anchor = -1;
   stopped = false;
   onStopped: (() => void) | undefined;
@@ -137,12 +136,16 @@ export class FleetRun implements LocationProvider, ServiceHandle, ServiceObserve
     this.anchor = -1;
   }
 
-  /** Every turn of the timer, also one that ends at its socket or data check. */
+  /**
+   * Every turn of the timer, also one that ends at its socket or data check. Node re-arms an
+   * interval from the start of its own callback, so the next tick is due a period after this
+   * one started: a wait behind other timers counts once, as this tick's lateness.
+   */
   ticked(): void {
     const now = performance.now();
     this.tally.totals.ticks++;
     if (this.anchor >= 0) this.tally.lateness.add(now - this.anchor - PERIOD_MS);
-    this.anchor = this.tally.turn.at(now);
+    this.anchor = now;
   }
 
   checkPermission(): Promise<LocationPermission> {

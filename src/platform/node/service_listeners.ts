@@ -11,8 +11,10 @@ export class ServiceListeners {
   private stopService: ServiceListener[] = [];
 
   add(name: ScreenToServiceEventName, listener: ServiceListener): void {
-    if (name === 'setServiceData') this.setServiceData.push(listener);
-    else if (name === 'stopService') this.stopService.push(listener);
+    // concat makes an array of the exact length; the first push onto an empty one (or a spread)
+    // reserves 16 slots, about 130 bytes a run for the one listener each name gets.
+    if (name === 'setServiceData') this.setServiceData = this.setServiceData.concat(listener);
+    else if (name === 'stopService') this.stopService = this.stopService.concat(listener);
   }
 
   /**
