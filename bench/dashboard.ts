@@ -16,13 +16,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { ROOT } from '../scripts/build_web';
 import { launchChromium } from '../scripts/chromium';
-import { runCommand } from '../scripts/cli';
+import { readCommandLine, runCommand, valueOptions } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { heapAfterGc, pan, PAGE_PROBE, takeEntries, zoom } from './dashboard_page';
 import { dashboardMarkdown, dashboardResult, type Measured } from './dashboard_result';
@@ -198,20 +197,28 @@ interface Options {
 }
 
 function readOptions(): Options {
-  const { values } = parseArgs({
-    options: {
-      drivers: { type: 'string', default: '10000' },
-      seconds: { type: 'string', default: '20' },
-      soak: { type: 'string', default: '300' },
-      port: { type: 'string', default: '0' },
-      out: { type: 'string' },
-    },
-  });
+  const { values } = readCommandLine(
+    'bench:dashboard',
+    `Usage: npm run bench:dashboard -- [--drivers N] [--seconds S] [--soak S] [--port P] [--out DIR]
+
+The live dashboard in Chromium with a simulated fleet: update work, frame intervals while
+panning and zooming, the time to the fleet shown, and the page's heap over a soak. Writes
+bench/results/dashboard.json and dashboard.md.
+
+  --drivers N   simulated drivers (default 10000)
+  --seconds S   seconds of each frame measurement (default 20)
+  --soak S      seconds the fleet runs between the two heap readings (default 300)
+  --port P      the stand-in's port (default 0: a free one)
+  --out DIR     where the results go
+
+Example: npm run bench:dashboard -- --drivers 1000 --soak 30 --out .tmp/bench-dashboard`,
+    valueOptions('drivers', 'seconds', 'soak', 'port', 'out'),
+  );
   const [drivers, seconds, soak, port] = [
-    values.drivers,
-    values.seconds,
-    values.soak,
-    values.port,
+    values.drivers ?? '10000',
+    values.seconds ?? '20',
+    values.soak ?? '300',
+    values.port ?? '0',
   ].map(Number);
   if (!Number.isInteger(drivers) || drivers < 1)
     throw new Error('--drivers must be a whole number');

@@ -20,9 +20,8 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
-import { runCommand, valueOptions } from '../scripts/cli';
+import { readCommandLine, runCommand, valueOptions } from '../scripts/cli';
 import type { SimulationSummary } from '../simulator/simulate';
 import { errorText } from '../src/shared/errors';
 import { markdown } from './fleet_markdown';
@@ -79,12 +78,10 @@ function sizes(text: string | undefined, fallback: string): number[] {
 }
 
 function readOptions(): Options {
-  const { values } = parseArgs({
-    options: {
-      smoke: { type: 'boolean', default: false },
-      ...valueOptions('out', 'duration', 'sizes', 'repetitions', 'fleet', 'beyond'),
-      ...valueOptions('beyond-max', 'ramp-rate', 'warm-up'),
-    },
+  const { values } = readCommandLine('bench', USAGE, {
+    smoke: { type: 'boolean' },
+    ...valueOptions('out', 'duration', 'sizes', 'repetitions', 'fleet', 'beyond'),
+    ...valueOptions('beyond-max', 'ramp-rate', 'warm-up'),
   });
   const smoke = values.smoke ?? false;
   const duration = Number(values.duration ?? (smoke ? 4 : 20));
@@ -227,6 +224,25 @@ const machine = (loadStart: number): Machine => ({
   kernel: release(),
   loadAverage: { start: loadStart, end: round(loadavg()[0]), max: Math.max(loadMax, loadStart) },
 });
+
+const USAGE = `Usage: npm run bench -- [options]
+
+The service's cost per report beside bare socket.io-client sockets and the raw-WebSocket floor,
+and the largest fleet the stand-in holds. Writes bench/results/latest.json and latest.md.
+
+  --smoke            a tiny run (20 drivers, one repetition), written to a temporary folder
+  --sizes A,B,…      side-by-side sizes (default 1000,5000,10000)
+  --duration S       seconds of each measured window (default 20)
+  --repetitions N    repetitions of each size (default 3)
+  --warm-up N        most 3 s periods of warm-up before a window (default 20)
+  --ramp-rate R      new runs per second while ramping up
+  --fleet A,B,…      fleets against the multi-process stand-in (default 10000,25000,50000;
+                     '' for none)
+  --beyond STEP      then larger fleets in steps of STEP while held (default 0: none)
+  --beyond-max N     the largest of those (default 60000)
+  --out DIR          where the results go
+
+Example: npm run bench -- --sizes 1000 --repetitions 1 --fleet '' --out .tmp/bench`;
 
 async function main(): Promise<number> {
   const o = readOptions();

@@ -8,9 +8,8 @@
  *   npm run bench:tick -- [--ticks N] [--rounds R] [--json]
  */
 import { constants, PerformanceObserver } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 
-import { runCommand } from '../scripts/cli';
+import { readCommandLine, runCommand } from '../scripts/cli';
 import type {
   LocationProvider,
   LoggerName,
@@ -131,15 +130,22 @@ const median = (values: number[]): number => {
 };
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      ticks: { type: 'string', default: '200000' },
-      rounds: { type: 'string', default: '7' },
-      json: { type: 'boolean', default: false },
-    },
-  });
-  const ticks = Number(values.ticks);
-  const rounds = Number(values.rounds);
+  const { values } = readCommandLine(
+    'bench:tick',
+    `Usage: npm run bench:tick -- [--ticks N] [--rounds R] [--json]
+
+The cost of one reporting tick of the service on its own, without a network: microseconds and
+minor GCs per tick, the median of several rounds.
+
+  --ticks N    ticks per round (default 200000)
+  --rounds R   rounds (default 7)
+  --json       print the figures as JSON
+
+Example: npm run bench:tick -- --ticks 50000 --rounds 3`,
+    { ticks: { type: 'string' }, rounds: { type: 'string' }, json: { type: 'boolean' } },
+  );
+  const ticks = Number(values.ticks ?? '200000');
+  const rounds = Number(values.rounds ?? '7');
   const results: Record<string, { microsPerTick: number; minorGcsPer100k: number }> = {};
   for (const [name, sink] of Object.entries(SINKS)) {
     const runs = Array.from({ length: RUNS }, () => reportingRun(sink()));

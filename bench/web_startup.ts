@@ -13,10 +13,9 @@
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { ensureWebBuild, ROOT } from '../scripts/build_web';
-import { runCommand, valueOptions } from '../scripts/cli';
+import { readCommandLine, runCommand, valueOptions } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import { machineBasics, RESULTS_DIR, writeResults } from './results';
 import { exportBlankApp, jsFigures, type BundleFigures } from './web_bundle';
@@ -179,7 +178,21 @@ function webMarkdown(r: WebResult, runs: number): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: valueOptions('runs', 'out', 'port') });
+  const { values } = readCommandLine(
+    'bench:web',
+    `Usage: npm run bench:web -- [--runs N] [--out DIR] [--port P]
+
+The web build's cost at start-up: JavaScript shipped, bytes fetched until the login screen is
+interactive, and the time to it in Chromium, beside a blank Expo web app. Writes
+bench/results/web_startup.json and web_startup.md.
+
+  --runs N    page loads to measure (at least 5; default 7)
+  --out DIR   where the results go
+  --port P    the stand-in's port
+
+Example: npm run bench:web -- --runs 5 --out .tmp/bench-web`,
+    valueOptions('runs', 'out', 'port'),
+  );
   const runs = Math.max(5, Number(values.runs ?? 7) || 7);
   const port = Number(values.port ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port <= 0 || port > 65535)

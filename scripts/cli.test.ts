@@ -25,6 +25,11 @@ const TOOLS: [string, string][] = [
   ['scripts/make_theme.ts', 'Usage: npx tsx scripts/make_theme.ts'],
   ['scripts/bench_sessions.ts', 'Usage: npx tsx scripts/bench_sessions.ts'],
   ['backoffice/main.ts', 'Usage: npx tsx backoffice/main.ts'],
+  ['simulator/main.ts', 'Usage: npm run simulate'],
+  ['bench/main.ts', 'Usage: npm run bench'],
+  ['bench/tick.ts', 'Usage: npm run bench:tick'],
+  ['bench/web_startup.ts', 'Usage: npm run bench:web'],
+  ['bench/dashboard.ts', 'Usage: npm run bench:dashboard'],
 ];
 
 describe.each(TOOLS)('%s', (file, usage) => {

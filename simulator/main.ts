@@ -1,6 +1,4 @@
-import { parseArgs } from 'node:util';
-
-import { valueOptions, runCommand } from '../scripts/cli';
+import { readCommandLine, runCommand, valueOptions } from '../scripts/cli';
 import { heldWindow } from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import { driversPerProcess } from './fleet_plan';
@@ -115,14 +113,11 @@ function formatSummary(s: SimulationSummary): string {
 type Values = ReturnType<typeof readArgs>['values'];
 
 function readArgs() {
-  return parseArgs({
-    options: {
-      ...valueOptions('url', 'drivers', 'duration', 'route', 'workers', 'processes', 'shard'),
-      ...valueOptions('ramp-rate', 'speed', 'jitter', 'log', 'warm-up'),
-      json: { type: 'boolean', default: false },
-      'hold-window': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
+  return readCommandLine('simulate', USAGE, {
+    ...valueOptions('url', 'drivers', 'duration', 'route', 'workers', 'processes', 'shard'),
+    ...valueOptions('ramp-rate', 'speed', 'jitter', 'log', 'warm-up'),
+    json: { type: 'boolean' },
+    'hold-window': { type: 'boolean' },
   });
 }
 
@@ -234,10 +229,6 @@ function merge(args: string[]): number {
 async function main(): Promise<number> {
   if (process.argv[2] === 'merge') return merge(process.argv.slice(3));
   const { values } = readArgs();
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
   const options = runOptions(values);
 
   // With --json, stdout carries only the summary; everything else goes to stderr.
