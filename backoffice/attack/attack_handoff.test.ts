@@ -134,6 +134,21 @@ async function pollingSession(): Promise<string> {
 }
 
 /**
+ * A phone from `from` once there is room for it: the cap counts a closed connection free only
+ * when its socket process has reported the close, which can come after the store heard of it.
+ */
+async function connectWhenRoom(from: string, deadline: number): Promise<Socket> {
+  for (;;) {
+    try {
+      return await connect(url, '', { from });
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await sleep(100);
+    }
+  }
+}
+
+/**
  * Every one of an address's connections is free again: `PER_ADDRESS` phones all get in, each
  * once the main process has heard of the closes before it (a leaked count never frees).
  */
@@ -141,14 +156,7 @@ async function expectFullRoom(from: string): Promise<void> {
   const phones: Socket[] = [];
   const deadline = Date.now() + 20_000;
   try {
-    while (phones.length < PER_ADDRESS) {
-      try {
-        phones.push(await connect(url, '', { from }));
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await sleep(100);
-      }
-    }
+    while (phones.length < PER_ADDRESS) phones.push(await connectWhenRoom(from, deadline));
   } finally {
     phones.forEach((phone) => phone.disconnect());
   }
@@ -165,8 +173,9 @@ it('survives upgrades reset at every step, handed off, refused or kept', async (
   const socketPids = standIn.socketPids();
   // Their address is at its cap: every hand-off from it is refused with a 503.
   const holders: Socket[] = [];
+  const deadline = Date.now() + 20_000;
   for (let i = 0; i < PER_ADDRESS; i += 1)
-    holders.push(await connect(url, '', { from: AT_ITS_CAP }));
+    holders.push(await connectWhenRoom(AT_ITS_CAP, deadline));
   try {
     await underAttack(standIn, 'upgrades reset at every step', async () => {
       const allSteps: Step[] = [...EARLY_STEPS, 'the open packet', 'the join'];
@@ -213,8 +222,9 @@ it('lets go of refused hand-offs whose clients never close their side', async ()
   const main = standIn.child.pid!;
   const files = (): number => readdirSync(`/proc/${main}/fd`).length;
   const holders: Socket[] = [];
+  const deadline = Date.now() + 20_000;
   for (let i = 0; i < PER_ADDRESS; i += 1)
-    holders.push(await connect(url, '', { from: AT_ITS_CAP }));
+    holders.push(await connectWhenRoom(AT_ITS_CAP, deadline));
   const before = files();
   const clients = await Promise.all(
     Array.from(
