@@ -1,9 +1,6 @@
-import { io } from 'socket.io-client';
-import { runtimeClock } from '../../platform/runtime_clock';
-import { platformWebSocket } from '../../platform/websocket';
 import { FakeWebSocket } from '../../../test/support/fake_websocket';
 import { ManualClock } from '../../../test/support/manual_clock';
-import { startWireServer, type WireServer } from '../../../test/support/wire_server';
+import { sessionRig } from '../../../test/support/session_rig';
 import { until } from '../../../test/support/wait';
 import { sessionAddress } from './address';
 import { SocketIoSession } from './client';
@@ -11,37 +8,7 @@ import { SocketIoSession } from './client';
 // Edges where the session could go wrong quietly, several of them measured against what
 // socket.io-client 4.8 does with the same server.
 
-let servers: WireServer[] = [];
-let sessions: { disconnect(): unknown }[] = [];
-
-afterEach(async () => {
-  for (const session of sessions) session.disconnect();
-  for (const server of servers) await server.close();
-  servers = [];
-  sessions = [];
-});
-
-async function wire(options: Parameters<typeof startWireServer>[0] = {}): Promise<WireServer> {
-  const server = await startWireServer(options);
-  servers.push(server);
-  return server;
-}
-
-function ours(url: string, faults: string[] = []): SocketIoSession {
-  const made = new SocketIoSession(url, {
-    clock: runtimeClock,
-    webSocket: platformWebSocket,
-    onFault: (fault) => faults.push(fault),
-  });
-  sessions.push(made);
-  return made;
-}
-
-function theirs(url: string): ReturnType<typeof io> {
-  const made = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-  sessions.push(made);
-  return made;
-}
+const { wire, session: ours, reference: theirs, track } = sessionRig();
 
 interface Listened {
   io: { on(event: 'error', listener: (failure: Error) => void): unknown };
@@ -175,7 +142,7 @@ describe('the session at its edges', () => {
       },
       onFault: () => {},
     });
-    sessions.push(session);
+    track(session);
     session.connect();
     for (let i = 0; i < 10; i += 1) clock.advance(25000);
     expect(session.attempts).toBeGreaterThan(1);

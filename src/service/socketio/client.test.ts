@@ -1,36 +1,9 @@
-import { io } from 'socket.io-client';
-import { runtimeClock } from '../../platform/runtime_clock';
-import { platformWebSocket } from '../../platform/websocket';
-import { startWireServer, type WireServer } from '../../../test/support/wire_server';
+import { sessionRig } from '../../../test/support/session_rig';
 import { until } from '../../../test/support/wait';
 import { sessionAddress } from './address';
 import { SocketIoSession } from './client';
 
-let servers: WireServer[] = [];
-let sessions: { disconnect(): unknown }[] = [];
-
-afterEach(async () => {
-  for (const session of sessions) session.disconnect();
-  for (const server of servers) await server.close();
-  servers = [];
-  sessions = [];
-});
-
-async function wire(options: Parameters<typeof startWireServer>[0] = {}): Promise<WireServer> {
-  const server = await startWireServer(options);
-  servers.push(server);
-  return server;
-}
-
-function session(url: string, faults: string[] = []): SocketIoSession {
-  const made = new SocketIoSession(url, {
-    clock: runtimeClock,
-    webSocket: platformWebSocket,
-    onFault: (fault) => faults.push(fault),
-  });
-  sessions.push(made);
-  return made;
-}
+const { wire, session, reference } = sessionRig();
 
 describe('the address', () => {
   it.each([
@@ -112,11 +85,7 @@ describe('on the wire, frame for frame as socket.io-client', () => {
 
   it('sends the same handshake query, joins, pongs, events and leave', async () => {
     const ours = await story((url) => session(url));
-    const theirs = await story((url) => {
-      const socket = io(url, { transports: ['websocket'], autoConnect: false, forceNew: true });
-      sessions.push(socket);
-      return socket;
-    });
+    const theirs = await story(reference);
     expect(ours).toEqual(theirs);
     expect(ours.urls[0]).toBe('/socket.io/?zona=norte&EIO=4&transport=websocket');
     expect(ours.frames).toEqual([
