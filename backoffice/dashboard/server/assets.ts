@@ -180,14 +180,14 @@ export function byteRange(
   if (header === undefined) return null;
   const equals = header.indexOf('=');
   if (equals < 0 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return null;
-  const specs = header
+  const asked = header
     .slice(equals + 1)
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
   const ranges: { start: number; end: number }[] = [];
-  for (const spec of specs) {
-    const match = /^(\d*)-(\d*)$/.exec(spec);
+  for (const part of asked) {
+    const match = /^(\d*)-(\d*)$/.exec(part);
     if (match === null || (match[1] === '' && match[2] === '')) return 'bad';
     if (match[1] === '') {
       const suffix = Number(match[2]);
@@ -200,7 +200,7 @@ export function byteRange(
     if (start < size) ranges.push({ start, end });
   }
   if (ranges.length === 0) return 'bad';
-  return specs.length === 1 ? ranges[0] : null;
+  return asked.length === 1 ? ranges[0] : null;
 }
 
 /** A strong validator of the file as it is now: another file or a change gives another. */
