@@ -139,6 +139,21 @@ async function reporting(session: Session): Promise<{ id: string }> {
   return { id };
 }
 
+/**
+ * A reporting service cut off by a silent partition (and whatever `meanwhile` does then), until
+ * it gives the connection up as a ping time-out.
+ */
+async function partitioned(session: Session, meanwhile: () => Promise<unknown> = async () => {}) {
+  const { id } = await reporting(session);
+  const from = session.mark();
+  const cut = Date.now();
+  session.net.break('partition');
+  await meanwhile();
+  const down = await session.log(DISCONNECTED, PING_INTERVAL + PING_TIMEOUT + SLACK, 'loss');
+  expect(down.message).toBe(DISCONNECTED + 'ping timeout');
+  return { id, from, cut, down };
+}
+
 async function withSession(body: (session: Session) => Promise<void>): Promise<void> {
   const session = new Session(createNetnsPair());
   try {
@@ -244,13 +259,7 @@ maybe(
   'a silent partition ends in "ping timeout"; reporting resumes on a new connection, nothing resent',
   () =>
     withSession(async (session) => {
-      const { id } = await reporting(session);
-      const from = session.mark();
-      const cut = Date.now();
-      session.net.break('partition');
-
-      const down = await session.log(DISCONNECTED, PING_INTERVAL + PING_TIMEOUT + SLACK, 'loss');
-      expect(down.message).toBe(DISCONNECTED + 'ping timeout');
+      const { id, from, cut, down } = await partitioned(session);
       // Both ends have given the connection up before the link comes back.
       await session.server.next(
         (l) => l.kind === 'disconnect' && l.id === id,
@@ -356,14 +365,7 @@ maybe(
   'a server killed while partitioned: the service reports to its replacement, nothing resent',
   () =>
     withSession(async (session) => {
-      const { id } = await reporting(session);
-      const from = session.mark();
-      const cut = Date.now();
-      session.net.break('partition');
-      await session.server.kill();
-
-      const down = await session.log(DISCONNECTED, PING_INTERVAL + PING_TIMEOUT + SLACK, 'loss');
-      expect(down.message).toBe(DISCONNECTED + 'ping timeout');
+      const { id, from, cut, down } = await partitioned(session, () => session.server.kill());
       await session.startServer();
       await sleep(ATTEMPT_UNDER_WAY_MS);
       const healed = heal(session.net);
