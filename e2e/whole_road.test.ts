@@ -25,9 +25,14 @@ const SESSION_KEYS = ['auth_token', 'conductor_data', 'selected_vehicle'];
 let backoffice: Backoffice;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+let databaseDir: string | undefined;
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  // A database of this run's own: the checkout's file for the port keeps earlier runs' events,
+  // which the dashboard would show as alerts.
+  databaseDir = mkdtempSync(path.join(tmpdir(), 'e2e-road-'));
+  process.env.BACKOFFICE_DATABASE = path.join(databaseDir, 'road.sqlite');
   backoffice = await startBackoffice({
     port: E2E_PORT,
     staticDir: E2E_DIST,
@@ -41,6 +46,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await backoffice?.close();
+  delete process.env.BACKOFFICE_DATABASE;
+  if (databaseDir !== undefined) rmSync(databaseDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
