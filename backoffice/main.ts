@@ -23,7 +23,7 @@ The back-office stand-in alone, on PORT (default 8080; 0 picks a free port) and 
                       the ports one address pair offers)
 
 Its BACKOFFICE_ settings (demo password, dashboard token, public addresses, database, limits)
-are in the README's stand-in section.
+are listed in docs/backoffice.md.
 
 Example: PORT=9000 npx tsx backoffice/main.ts --static dist`;
 

@@ -122,7 +122,7 @@ when its build is missing or stale, serves it beside the web API, the tracking s
 dashboard, and prints their addresses and the demo drivers. Takes no options; the environment
 chooses: PORT (default 8080), HOST (default 127.0.0.1), EXPO_PUBLIC_WEB_API_BASE and
 EXPO_PUBLIC_TRACKING_SERVER_URL (https, needed for a HOST other than loopback), and the
-stand-in's BACKOFFICE_ settings (README).
+stand-in's BACKOFFICE_ settings (docs/backoffice.md).
 
 Example: PORT=9000 npm start`;
 
