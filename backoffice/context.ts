@@ -11,7 +11,8 @@ import {
   ownAddresses,
   type OwnAddresses,
 } from './http/guards';
-import { JoinGuard } from './tracking/join_guard';
+import type { SocketServerLimits } from './http/socket_server';
+import { JoinGuard } from './http/join_guard';
 import { DEFAULT_PHOTOS_DIR, DEFAULT_SEED_FILE, loadSeed } from './demo/seed';
 import { TrackingStore } from './tracking/store';
 import { createWebApi, type ApiContext, type WebApiOptions } from './api/web_api';
@@ -72,17 +73,12 @@ export interface BackofficeOptions extends WebApiOptions {
 }
 
 /** The limits on sockets, with their defaults applied. */
-interface SocketLimits {
-  maxConnections: number;
-  maxConnectionsPerAddress: number;
+interface SocketLimits extends SocketServerLimits {
   /** TCP connections the HTTP server accepts at once, over every address it listens on. */
   maxHttpConnections: number;
   /** Files sent at once, and to one client address. */
   maxDownloads: number;
   maxDownloadsPerAddress: number;
-  maxDashboardViewers: number;
-  eventsPerSecond: number;
-  eventBurst: number;
   maxVehiclesPerSocket: number;
 }
 

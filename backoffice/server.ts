@@ -11,11 +11,12 @@ import type { Server as SocketServer } from 'socket.io';
 
 import { createContext, type BackofficeOptions, type Context } from './context';
 import { serveDashboard, stopDashboard, type DashboardFeed } from './dashboard/server/feed';
-import { currentConfig as mapSettings } from './dashboard/server/routes';
+import { currentConfig as mapSettings, dashboardAccess } from './dashboard/server/routes';
 import { ownAddresses } from './http/guards';
+import { createSocketServer, routeUpgrades } from './http/socket_server';
 import { createHttpServer } from './routes';
 import { REPORT_EVENTS } from './tracking/records';
-import { createSocketServer, routeUpgrades, serveTracking } from './tracking/server';
+import { serveTracking } from './tracking/server';
 import { trackingView, watchStore, type TrackingView, type Waiters } from './tracking/view';
 import { demoCredentials } from './api/web_api';
 
@@ -152,7 +153,7 @@ function loopbackUrl(host: string, port: number): string {
 
 function openServers(ctx: Context): Servers {
   const http = createHttpServer(ctx);
-  const io = createSocketServer(ctx, http);
+  const io = createSocketServer(ctx, http, (req) => dashboardAccess(ctx, req.headers).ok);
   if (ctx.options.routeUpgrade !== undefined) routeUpgrades(ctx, http, ctx.options.routeUpgrade);
   serveTracking(ctx, io);
   const feed = serveDashboard(ctx, io);

@@ -9,7 +9,7 @@ import { Server as SocketServer } from 'socket.io';
 
 import type { ForwardedEvent, SocketProcessLimits, ToSocketProcess } from './cluster';
 import { disconnectRefusal, eventName, RateBucket } from '../http/guards';
-import { JoinGuard } from '../tracking/join_guard';
+import { JoinGuard } from '../http/join_guard';
 
 const limits = JSON.parse(process.argv[2] ?? '{}') as SocketProcessLimits;
 

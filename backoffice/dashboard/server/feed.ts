@@ -13,8 +13,8 @@ import { DEFAULT_TRACK_HISTORY_MS, TrackHistory } from './track';
 import { databaseFile, openDatabaseOrMemory, type Database } from '../../store/database';
 import type { TrackingEvents } from '../../tracking/store';
 import { dashboardAccess, SNAPSHOT_INTERVAL_MS } from './routes';
-import { cutOff, type EngineConnection } from '../../tracking/join_guard';
-import { countDisconnect, guardSocket } from '../../tracking/server';
+import { cutOff, type EngineConnection } from '../../http/join_guard';
+import { countDisconnect, guardSocket } from '../../http/socket_server';
 
 /**
  * The dashboard's namespace "/dashboard": a viewer gets a full picture on connection, then only

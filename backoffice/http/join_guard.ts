@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 
-import type { RefusalReason } from './records';
+import type { RefusalReason } from '../tracking/records';
 
 /**
  * One socket per namespace per connection, counted before the join completes. Socket.IO records
