@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 
-import { startBackoffice, type Backoffice, type BackofficeOptions } from '../backoffice/server';
+import { startBackoffice, type Backoffice } from '../backoffice/server';
 import { launchChromium } from '../scripts/chromium';
 import { watchConsole } from './dashboard_support';
 
@@ -26,11 +26,8 @@ export interface DashboardRig {
 }
 
 export interface DashboardRigOptions {
-  /**
-   * The options of a stand-in started for each case, beyond a free port and a silent log; null
-   * when the file keeps a stand-in of its own.
-   */
-  standIn?: BackofficeOptions | null;
+  /** A stand-in of its own for each case (the default); false where the file keeps one. */
+  standIn?: boolean;
   /** Each case's browser context, beyond its size. */
   context?: BrowserContextOptions;
   /** What the file undoes after each case before the rig closes its reporters and stand-in. */
@@ -44,14 +41,14 @@ export interface DashboardRigOptions {
  * check that the page logged no warning or error of its own.
  */
 export function dashboardRig(options: DashboardRigOptions = {}): DashboardRig {
-  const { standIn = {}, beforeClose } = options;
+  const { standIn = true, beforeClose } = options;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let bo: Backoffice | undefined;
   let closed = false;
   const messages: string[] = [];
   const sockets: Socket[] = [];
-  const started = <T>(value: T | undefined, what: string): T => {
+  const present = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`the dashboard rig has no ${what} here`);
     return value;
   };
@@ -63,11 +60,11 @@ export function dashboardRig(options: DashboardRigOptions = {}): DashboardRig {
     await browser?.close();
   });
   beforeEach(async () => {
-    if (standIn !== null) {
-      bo = await startBackoffice({ port: 0, log: () => undefined, ...standIn });
+    if (standIn) {
+      bo = await startBackoffice({ port: 0, log: () => undefined });
       closed = false;
     }
-    context = await started(browser, 'browser').newContext({
+    context = await present(browser, 'browser').newContext({
       viewport: { width: 1280, height: 800 },
       ...options.context,
     });
@@ -85,23 +82,23 @@ export function dashboardRig(options: DashboardRigOptions = {}): DashboardRig {
 
   return {
     get browser() {
-      return started(browser, 'browser');
+      return present(browser, 'browser');
     },
     get context() {
-      return started(context, 'browser context');
+      return present(context, 'browser context');
     },
     messages,
     get bo() {
-      return started(bo, 'stand-in');
+      return present(bo, 'stand-in');
     },
     sockets,
     closeStandIn: async () => {
       closed = true;
-      await started(bo, 'stand-in').close();
+      await present(bo, 'stand-in').close();
     },
     open: async (url) => {
-      const page = await started(context, 'browser context').newPage();
-      await page.goto(url ?? started(bo, 'stand-in').dashboardUrl);
+      const page = await present(context, 'browser context').newPage();
+      await page.goto(url ?? present(bo, 'stand-in').dashboardUrl);
       return page;
     },
   };

@@ -44,7 +44,7 @@ const NO_SIGNAL: Rgb = [194, 81, 0];
 
 // The stand-in, its reporters and the simulator are the file's: the cases go on one shift.
 // The browser's own Spanish: Mexico's, with dot decimals and comma groups.
-const rig = dashboardRig({ standIn: null, context: { locale: 'es-MX' } });
+const rig = dashboardRig({ standIn: false, context: { locale: 'es-MX' } });
 const { messages } = rig;
 let bo: Backoffice;
 let tiles: Server;

@@ -90,12 +90,13 @@ export function watchConsole(context: BrowserContext, messages: string[] = []): 
   return messages;
 }
 
-/** A picture of the page as it stands, for the README. */
+/** A picture of the page as it stands, for the README (kept under .tmp unless asked for). */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 
+/** The text shown by the one element that `selector` finds. */
 export const text = (page: Page, selector: string): Promise<string> =>
   page.locator(selector).innerText();
 
