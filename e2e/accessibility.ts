@@ -36,6 +36,15 @@ export async function seriousViolations(
   }, alsoRules);
 }
 
+/** The same on a page whose policy refuses inline scripts: axe comes in through the debugger. */
+export async function seriousViolationsPastPolicy(
+  page: Page,
+  alsoRules: readonly string[] = [],
+): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return seriousViolations(page, alsoRules);
+}
+
 /** Every control a finger or a reader can reach, with the size of its box. */
 export function controlSizes(
   page: Page,

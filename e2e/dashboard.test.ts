@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Map as MapLibre } from 'maplibre-gl';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 
 import { encodePng } from '../backoffice/demo/png';
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { launchChromium } from '../scripts/chromium';
+import { dashboardRig } from './dashboard_rig';
 import {
   FRESH,
   GONE,
@@ -22,60 +21,30 @@ import {
   rows,
   sameColour,
   settle,
+  text,
   view,
-  watchConsole,
   type Rgb,
 } from './dashboard_support';
 import { onePngArchive } from './pmtiles_fixture';
 
 // The dashboard in Chromium (WebGL on SwiftShader), against a stand-in of its own.
 
-let browser: Browser;
-let bo: Backoffice;
-let closed = false;
-let context: BrowserContext;
-let messages: string[] = [];
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium({ webgl: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  bo = await startBackoffice({ port: 0, log: () => undefined });
-  closed = false;
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  messages = watchConsole(context);
-});
-afterEach(async () => {
-  sockets.splice(0).forEach((s) => s.close());
-  await context.close();
-  if (!closed) await bo.close();
+const rig = dashboardRig();
+const { messages, sockets } = rig;
+afterEach(() => {
   delete process.env.BACKOFFICE_MAP_TILES;
   delete process.env.BACKOFFICE_MAP_PMTILES;
-  // The page logs no warning or error of its own, the map library's included.
-  expect(messages).toEqual([]);
 });
-
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 /** One vehicle, TLM1, reported once in Bogotá and stored. */
 async function oneVehicleInBogota(): Promise<void> {
-  report(await reporter(bo.url, sockets), {
+  report(await reporter(rig.bo.url, sockets), {
     placa: 'TLM1',
     idvehiculo: 1,
     latitude: 4.6097,
     longitude: -74.0817,
   });
-  await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
-}
-
-async function open(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(bo.dashboardUrl);
-  return page;
+  await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().reports === 1);
 }
 
 /** The plates the map shows at a spot, top to bottom, read from the labels it placed. */
@@ -96,12 +65,12 @@ function labelsAt(page: Page, spot: { latitude: number; longitude: number }): Pr
 
 describe('dashboard with one vehicle at a time', () => {
   it('follows a chosen vehicle with its details and trail until the map is dragged', async () => {
-    const ana = await reporter(bo.url, sockets);
+    const ana = await reporter(rig.bo.url, sockets);
     const at = (latitude: number, longitude: number) =>
       report(ana, { placa: 'TLM123', conductor: 'Ana Rojas', idvehiculo: 7, latitude, longitude });
     at(4.6097, -74.0817);
-    await bo.tracking.waitFor(() => bo.tracking.stats().reports === 1);
-    const page = await open();
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().reports === 1);
+    const page = await rig.open();
     await page.locator('.row', { hasText: 'TLM123' }).click();
     expect(await text(page, '#base-note')).toBe(
       'Sin mapa base configurado: se muestran solo los contornos de los países.',
@@ -130,7 +99,7 @@ describe('dashboard with one vehicle at a time', () => {
     expect(await text(page, '#d-motion')).toBe('—');
     const middle = await mapMiddle(page);
     await settle(
-      () => pixel(browser, page, middle.x, middle.y),
+      () => pixel(rig.browser, page, middle.x, middle.y),
       (c) => sameColour(c, FRESH),
       'the chosen vehicle is not drawn in the middle in its colour',
     );
@@ -201,8 +170,8 @@ describe('dashboard with one vehicle at a time', () => {
   });
 
   it('raises an alert for a vehicle that goes away, and shows unknown states while offline', async () => {
-    const ana = await reporter(bo.url, sockets);
-    const luis = await reporter(bo.url, sockets);
+    const ana = await reporter(rig.bo.url, sockets);
+    const luis = await reporter(rig.bo.url, sockets);
     report(ana, {
       placa: 'TLM123',
       conductor: 'Ana Rojas',
@@ -217,8 +186,8 @@ describe('dashboard with one vehicle at a time', () => {
       latitude: 4.62,
       longitude: -74.07,
     });
-    await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 2);
-    const page = await open();
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().vehicles === 2);
+    const page = await rig.open();
     await settle(
       () => rows(page),
       (r) => r.length === 2,
@@ -248,8 +217,7 @@ describe('dashboard with one vehicle at a time', () => {
     );
 
     // The page itself loses the server: nobody's state is known, nobody is late.
-    closed = true;
-    await bo.close();
+    await rig.closeStandIn();
     await settle(
       () => text(page, '#link'),
       (t) => t === 'Sin conexión con el servidor',
@@ -272,14 +240,14 @@ describe('dashboard with one vehicle at a time', () => {
     const plates = ['TLM300', 'TLM100', 'TLM200'];
     const drivers: Socket[] = [];
     for (const [i, placa] of plates.entries()) {
-      drivers.push(await reporter(bo.url, sockets));
+      drivers.push(await reporter(rig.bo.url, sockets));
       report(drivers[i], { placa, idvehiculo: 10 + i, ...spot });
     }
-    await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 3);
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().vehicles === 3);
     // TLM100's driver leaves: its dot turns grey, the others' do not.
     drivers[1].close();
-    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2);
-    const page = await open();
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.connectionCount() === 2);
+    const page = await rig.open();
     // Followed close up, then three levels closer: past the clusters.
     await page.locator('.row', { hasText: 'TLM100' }).click();
     let zoom = 14.5;
@@ -298,7 +266,7 @@ describe('dashboard with one vehicle at a time', () => {
     const middle = await mapMiddle(page);
     const shown = async () => ({
       labels: await labelsAt(page, spot),
-      top: await pixel(browser, page, middle.x, middle.y),
+      top: await pixel(rig.browser, page, middle.x, middle.y),
     });
 
     // The list's first row is the dot on top and the first label; the rest follow in order.
@@ -346,7 +314,7 @@ describe('dashboard with one vehicle at a time', () => {
       const port = (tiles.address() as AddressInfo).port;
       process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${port}/{z}/{x}/{y}.png`;
       await oneVehicleInBogota();
-      const page = await open();
+      const page = await rig.open();
       const [, , zoom] = await settle(
         () => view(page),
         ([lat]) => near(lat, 4.6097, 0.01),
@@ -364,7 +332,7 @@ describe('dashboard with one vehicle at a time', () => {
       expect(await page.locator('#base-note').count()).toBe(0);
       const middle = await mapMiddle(page);
       await settle(
-        () => pixel(browser, page, middle.x + 150, middle.y + 150),
+        () => pixel(rig.browser, page, middle.x + 150, middle.y + 150),
         (c) => sameColour(c, TILE),
         'the tiles were not drawn',
       );
@@ -379,17 +347,17 @@ describe('dashboard with one vehicle at a time', () => {
     writeFileSync(file, onePngArchive(encodePng(256, 256, () => TILE)));
     process.env.BACKOFFICE_MAP_PMTILES = file;
     await oneVehicleInBogota();
-    const page = await context.newPage();
+    const page = await rig.context.newPage();
     const ranges: string[] = [];
     page.on('request', (request) => {
       const range = request.headers().range;
       if (request.url().endsWith('?asset=pmtiles') && range !== undefined) ranges.push(range);
     });
-    await page.goto(bo.dashboardUrl);
+    await page.goto(rig.bo.dashboardUrl);
     const middle = await mapMiddle(page);
     // The one tile of zoom 0, stretched under the view.
     await settle(
-      () => pixel(browser, page, middle.x + 150, middle.y + 150),
+      () => pixel(rig.browser, page, middle.x + 150, middle.y + 150),
       (c) => sameColour(c, TILE),
       "the archive's tile was not drawn",
     );

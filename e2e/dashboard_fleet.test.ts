@@ -1,13 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Socket } from 'socket.io-client';
+import type { Page } from 'playwright-core';
 
-import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { launchChromium } from '../scripts/chromium';
-import { seriousViolations } from './accessibility';
+import { seriousViolationsPastPolicy } from './accessibility';
+import { dashboardRig } from './dashboard_rig';
 import {
   findColour,
   near,
@@ -15,62 +11,30 @@ import {
   reporter,
   rows,
   settle,
+  shot,
+  simulate,
+  stop,
+  text,
   view,
-  watchConsole,
 } from './dashboard_support';
-import { ROOT } from './support';
 
 // The dashboard with fleets: 200 vehicles of the real simulator, then 10,000 made here.
 
 jest.setTimeout(120_000);
 
 const CLUSTER: [number, number, number] = [21, 101, 192];
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(ROOT, 'docs', 'screenshots')
-    : path.join(ROOT, '.tmp', 'screenshots');
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-let browser: Browser;
-let bo: Backoffice;
-let context: BrowserContext;
-let messages: string[] = [];
 let simulator: ChildProcess | undefined;
-const sockets: Socket[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium({ webgl: true });
+const rig = dashboardRig({
+  beforeClose: async () => {
+    if (simulator !== undefined) await stop(simulator, 'SIGINT');
+    simulator = undefined;
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  bo = await startBackoffice({ port: 0, log: () => undefined });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  messages = watchConsole(context);
-});
-afterEach(async () => {
-  if (simulator?.exitCode === null) {
-    const exited = new Promise((resolve) => simulator?.once('exit', resolve));
-    simulator.kill('SIGINT');
-    await exited;
-  }
-  simulator = undefined;
-  sockets.splice(0).forEach((s) => s.close());
-  await context.close();
-  await bo.close();
-  expect(messages).toEqual([]);
-});
+const { sockets } = rig;
 
 const activeCell = (page: Page) =>
   page.$eval('#table', (grid) => grid.getAttribute('aria-activedescendant'));
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 async function press(page: Page, key: string, cell: string): Promise<void> {
   await page.keyboard.press(key);
@@ -86,18 +50,12 @@ async function press(page: Page, key: string, cell: string): Promise<void> {
 }
 
 it('takes 200 simulated vehicles by keyboard, and the map follows the search', async () => {
-  simulator = spawn(
-    process.execPath,
-    [
-      ...['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', bo.url],
-      ...['--drivers', '200', '--duration', '120', '--speed', '0', '--jitter', '0'],
-    ],
-    { cwd: ROOT, stdio: 'ignore' },
-  );
+  simulator = simulate(rig.bo.url, [
+    ...['--drivers', '200', '--duration', '120', '--speed', '0', '--jitter', '0'],
+  ]);
   // The simulator's start alone may take a while on a loaded machine.
-  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 200, 90_000);
-  const page = await context.newPage();
-  await page.goto(bo.dashboardUrl);
+  await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().vehicles === 200, 90_000);
+  const page = await rig.open();
   await settle(
     () => text(page, '#shown'),
     (t) => t === '200 vehículos',
@@ -131,8 +89,8 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
     (t) => t === plate,
     'Enter did not select the row',
   );
-  const key = bo.tracking.vehicles().find((v) => v.placa === plate)?.key ?? '';
-  const { lastReport } = bo.tracking.vehicle(key) ?? {};
+  const key = rig.bo.tracking.vehicles().find((v) => v.placa === plate)?.key ?? '';
+  const { lastReport } = rig.bo.tracking.vehicle(key) ?? {};
   await settle(
     () => view(page),
     ([lat, lon]) =>
@@ -151,8 +109,8 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
   );
   expect(await text(page, '#shown')).toBe('1 de 200 vehículos');
   await page.getByRole('button', { name: 'Ver toda la flota' }).click();
-  const found = bo.tracking.vehicle(
-    bo.tracking.vehicles().find((v) => v.placa === 'SIM00042')?.key ?? '',
+  const found = rig.bo.tracking.vehicle(
+    rig.bo.tracking.vehicles().find((v) => v.placa === 'SIM00042')?.key ?? '',
   );
   await settle(
     () => view(page),
@@ -176,9 +134,7 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
       (widths) => widths.every((w) => w === size.width),
       `the page was not laid out ${size.width} px wide`,
     );
-    // Through the debugger, which the page's policy does not govern (it refuses inline scripts).
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolationsPastPolicy(page)).toEqual([]);
     await shot(page, size.width < 600 ? 'dashboard_phone' : 'dashboard_fleet');
   }
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -197,7 +153,9 @@ it('takes 200 simulated vehicles by keyboard, and the map follows the search', a
 
 it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last row', async () => {
   // 625 reporters of 16 vehicles each (the stand-in's cap per socket), on a 100 × 100 grid.
-  const reporters = await Promise.all(Array.from({ length: 625 }, () => reporter(bo.url, sockets)));
+  const reporters = await Promise.all(
+    Array.from({ length: 625 }, () => reporter(rig.bo.url, sockets)),
+  );
   reporters.forEach((socket, s) => {
     for (let i = 0; i < 16; i += 1) {
       const n = s * 16 + i;
@@ -211,9 +169,8 @@ it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last r
       });
     }
   });
-  await bo.tracking.waitFor(() => bo.tracking.stats().vehicles === 10_000, 60_000);
-  const page = await context.newPage();
-  await page.goto(bo.dashboardUrl);
+  await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().vehicles === 10_000, 60_000);
+  const page = await rig.open();
   await settle(
     () => text(page, '#shown'),
     (t) => t === '10.000 vehículos',
@@ -232,7 +189,7 @@ it('clusters 10,000 vehicles, opens a cluster on a click, and reaches the last r
 
   // A click on a cluster zooms in to open it.
   const cluster = await settle(
-    () => findColour(browser, page, CLUSTER),
+    () => findColour(rig.browser, page, CLUSTER),
     (p) => p !== null,
     'no cluster drawn',
   );

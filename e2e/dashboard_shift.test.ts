@@ -1,18 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Map as MapLibre } from 'maplibre-gl';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 
 import { encodePng } from '../backoffice/demo/png';
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { launchChromium } from '../scripts/chromium';
-import { controlSizes, seriousViolations } from './accessibility';
+import { controlSizes, seriousViolationsPastPolicy } from './accessibility';
+import { dashboardRig } from './dashboard_rig';
 import {
   findColour,
   near,
@@ -20,11 +20,13 @@ import {
   reporter,
   rows,
   settle,
+  shot,
+  simulate,
+  stop,
+  text,
   view,
-  watchConsole,
   type Rgb,
 } from './dashboard_support';
-import { ROOT } from './support';
 
 // A dispatcher's shift: 200 vehicles of the real simulator in four shares of 50, on a tile
 // server of the test's own, and 50 more that reported once beside them and then fell silent (their
@@ -38,31 +40,22 @@ const SILENT = Array.from({ length: 50 }, (_, i) => `TX${String(i + 1).padStart(
 const FLEET = 200 + SILENT.length;
 /** Vehicles in operation before a restart and not back this long after it are lost. */
 const OPTIONS = { port: 0, log: () => undefined, dashboardLostAfterMs: 20_000 };
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const NO_SIGNAL: Rgb = [194, 81, 0];
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(ROOT, 'docs', 'screenshots')
-    : path.join(ROOT, '.tmp', 'screenshots');
 
-let browser: Browser;
+// The stand-in, its reporters and the simulator are the file's: the cases go on one shift.
+// The browser's own Spanish: Mexico's, with dot decimals and comma groups.
+const rig = dashboardRig({ standIn: false, context: { locale: 'es-MX' } });
+const { messages } = rig;
 let bo: Backoffice;
 let tiles: Server;
-let context: BrowserContext;
-let messages: string[] = [];
 const shares: ChildProcess[] = [];
 const sockets: Socket[] = [];
 
 function startShare(index: number): ChildProcess {
-  return spawn(
-    process.execPath,
-    [
-      ...['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', bo.url],
-      ...['--drivers', '200', '--shard', `${index + 1}/${SHARES}`, '--duration', '600'],
-      ...['--speed', '0', '--jitter', '0'],
-    ],
-    { cwd: ROOT, stdio: 'ignore' },
-  );
+  return simulate(bo.url, [
+    ...['--drivers', '200', '--shard', `${index + 1}/${SHARES}`, '--duration', '600'],
+    ...['--speed', '0', '--jitter', '0'],
+  ]);
 }
 
 beforeAll(async () => {
@@ -77,7 +70,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
   process.env.BACKOFFICE_MAP_TILES = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
-  browser = await launchChromium({ webgl: true });
   // The events' database, which a restarted stand-in opens again.
   process.env.BACKOFFICE_DATABASE = path.join(
     mkdtempSync(path.join(tmpdir(), 'shift-')),
@@ -102,44 +94,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   sockets.splice(0).forEach((s) => s.close());
-  for (const share of shares) {
-    if (share.exitCode !== null || share.signalCode !== null) continue;
-    const exited = new Promise((resolve) => share.once('exit', resolve));
-    share.kill('SIGKILL');
-    await exited;
-  }
-  await browser?.close();
+  for (const share of shares) await stop(share, 'SIGKILL');
   await bo?.close();
   await new Promise((resolve) => tiles?.close(resolve));
   delete process.env.BACKOFFICE_MAP_TILES;
   delete process.env.BACKOFFICE_DATABASE;
 });
-beforeEach(async () => {
-  // The browser's own Spanish: Mexico's, with dot decimals and comma groups.
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-MX' });
-  messages = watchConsole(context);
-});
-afterEach(async () => {
-  await context.close();
-  expect(messages).toEqual([]);
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
-
-/** axe's serious findings, loaded through the debugger: the page's policy refuses inline scripts. */
-async function axe(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return seriousViolations(page);
-}
-
 async function open(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(bo.dashboardUrl);
+  const page = await rig.open(bo.dashboardUrl);
   await settle(
     () => text(page, '#shown'),
     (t) => t === '250 vehículos',
@@ -217,7 +179,7 @@ describe('a shift at fleet zoom', () => {
       'the map does not show the 50 silent vehicles at fleet zoom',
     );
     await settle(
-      () => findColour(browser, page, NO_SIGNAL),
+      () => findColour(rig.browser, page, NO_SIGNAL),
       (p) => p !== null,
       'no silent vehicle is drawn at fleet zoom',
     );
@@ -345,7 +307,7 @@ describe('a shift by keyboard and on a phone', () => {
     // A scrolled list of the whole fleet, as a dispatcher has it.
     await page.locator('#table').evaluate((t) => (t.scrollTop = 2000));
     await page.waitForFunction(() => document.querySelector('#rows .row[aria-rowindex="70"]'));
-    expect(await axe(page)).toEqual([]);
+    expect(await seriousViolationsPastPolicy(page)).toEqual([]);
 
     // A row chosen by keyboard, the details closed with ×: the keyboard is back on the list.
     await page.locator('#table').focus();
@@ -419,7 +381,7 @@ describe('a shift by keyboard and on a phone', () => {
     );
     const small = (await controlSizes(page)).filter((c) => c.width < 44 || c.height < 44);
     expect(small).toEqual([]);
-    expect(await axe(page)).toEqual([]);
+    expect(await seriousViolationsPastPolicy(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
     await shot(page, 'dashboard_phone_sheet');
   });
@@ -596,8 +558,7 @@ describe('replay', () => {
     for (let i = 1; i <= 12; i += 1) send(i, start - (12 - i) * 60_000);
     await bo.tracking.waitFor(() => bo.tracking.vehicle('RPL001')?.reportCount === 13);
 
-    const page = await context.newPage();
-    await page.goto(bo.dashboardUrl);
+    const page = await rig.open(bo.dashboardUrl);
     await page.locator('.row', { hasText: 'RPL001' }).click();
     await settle(
       () => text(page, '#d-slider-time'),

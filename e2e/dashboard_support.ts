@@ -1,7 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 
-// What the dashboard's browser tests share: reporters, reading the page, reading its pixels.
+import { ROOT, SCREENSHOTS } from './support';
+
+// What the dashboard's browser tests share: reporters, the simulator, reading the page, reading
+// its pixels.
 
 export const FRESH: Rgb = [46, 125, 50];
 export const GONE: Rgb = [107, 107, 107];
@@ -30,6 +37,23 @@ export function report(socket: Socket, fields: Record<string, string | number>):
   });
 }
 
+/** The real simulator reporting to the stand-in at `url`, with `args`; its output is dropped. */
+export function simulate(url: string, args: string[]): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'simulator/main.ts'), '--url', url, ...args],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
+}
+
+/** Sends `child` the signal and waits for it to exit, unless it has ended already. */
+export async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -56,8 +80,7 @@ export async function settle<T>(
 }
 
 /** Console warnings and errors of every page of the context, but a missing favicon. */
-export function watchConsole(context: BrowserContext): string[] {
-  const messages: string[] = [];
+export function watchConsole(context: BrowserContext, messages: string[] = []): string[] {
   context.on('console', (message) => {
     if (message.type() !== 'warning' && message.type() !== 'error') return;
     if (/favicon/.test(message.location().url)) return;
@@ -66,6 +89,16 @@ export function watchConsole(context: BrowserContext): string[] {
   context.on('weberror', (error) => messages.push(`uncaught: ${error.error().message}`));
   return messages;
 }
+
+/** A picture of the page as it stands, for the README (kept under .tmp unless asked for). */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The text shown by the one element that `selector` finds. */
+export const text = (page: Page, selector: string): Promise<string> =>
+  page.locator(selector).innerText();
 
 /** The list's rows as shown, top to bottom, each as its cells' texts. */
 export function rows(page: Page): Promise<string[][]> {

@@ -7,6 +7,12 @@ import { buildDirFor, BUILDS_DIR } from '../scripts/build_web';
 
 export const ROOT = path.resolve(__dirname, '..');
 
+// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
+export const SCREENSHOTS =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? path.join(ROOT, 'docs', 'screenshots')
+    : path.join(ROOT, '.tmp', 'screenshots');
+
 /** The web build for a stand-in at `url`: one per address, shared with npm start. */
 export function e2eDist(url: string): string {
   return buildDirFor({ EXPO_PUBLIC_WEB_API_BASE: url, EXPO_PUBLIC_TRACKING_SERVER_URL: url });

@@ -9,17 +9,12 @@ import { startBackoffice, type Backoffice } from '../backoffice/server';
 import type { VehicleSnapshot } from '../backoffice/tracking/store';
 import { controlSizes, pageStructure, seriousViolations, unnamedTabStops } from './accessibility';
 import { launchChromium } from '../scripts/chromium';
-import { E2E_DIST, E2E_PORT, E2E_URL, ROOT } from './support';
+import { E2E_DIST, E2E_PORT, E2E_URL, ROOT, SCREENSHOTS } from './support';
 
 jest.setTimeout(120_000);
 
 const START = { latitude: 4.60971, longitude: -74.08175 };
 const MOVED = { latitude: 4.62433, longitude: -74.06359 };
-// The README's pictures are refreshed only on request, so a test run leaves the tree clean.
-const SCREENSHOTS =
-  process.env.UPDATE_SCREENSHOTS === '1'
-    ? path.join(ROOT, 'docs', 'screenshots')
-    : path.join(ROOT, '.tmp', 'screenshots');
 const SESSION_KEYS = ['auth_token', 'conductor_data', 'selected_vehicle'];
 
 let backoffice: Backoffice;

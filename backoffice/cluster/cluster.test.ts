@@ -5,23 +5,30 @@ import { startClusterBackoffice } from './cluster';
 import type { Backoffice } from '../server';
 import type { DashboardVehicle } from '../tracking/store';
 import { within } from '../../test/support/deadline';
-import { rawSocket, report } from '../../test/support/backoffice';
+import {
+  connect,
+  REFUSED_PACKETS,
+  report,
+  sendRefused,
+  standInRig,
+} from '../../test/support/backoffice';
 import { sleep, until } from '../../test/support/wait';
 
 const reportOf = (id: number) =>
   report({ placa: `TLM${id}`, idvehiculo: id, timestamp: 1_700_000_000_000 + id });
 
 describe('multi-process stand-in', () => {
-  let bo: Backoffice;
-  const sockets: Socket[] = [];
-  const open = (): Promise<Socket> => {
-    const socket = io(bo.url, { transports: ['websocket'], forceNew: true, reconnection: false });
-    sockets.push(socket);
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  };
+  const rig = standInRig(
+    () =>
+      startClusterBackoffice({
+        port: 0,
+        processes: 2,
+        maxConnections: 3,
+        maxVehiclesPerSocket: 2,
+      }),
+    { once: true, startMs: 60_000 },
+  );
+  const open = (): Promise<Socket> => connect(rig.bo.url, '', { limitMs: 20_000 }).then(rig.keep);
 
   /** A connection once the cap has room: one refused is tried again, for up to 20 s. */
   const openWhenRoom = async (): Promise<Socket> => {
@@ -36,32 +43,19 @@ describe('multi-process stand-in', () => {
     }
   };
 
-  beforeAll(async () => {
-    bo = await startClusterBackoffice({
-      port: 0,
-      processes: 2,
-      maxConnections: 3,
-      maxVehiclesPerSocket: 2,
-    });
-  }, 60_000);
-  afterAll(async () => {
-    for (const s of sockets) s.disconnect();
-    await bo.close();
-  });
-
   it('keeps one store for the sockets of every process, up to its cap, and shows the whole fleet', async () => {
     const drivers = await Promise.all([open(), open(), open()]);
     drivers.forEach((socket, i) => {
       socket.emit('message', reportOf(i + 1));
       socket.emit('gpsconductor', reportOf(i + 1));
     });
-    await bo.tracking.waitFor(() => bo.tracking.stats().events.gpsconductor === 3, 20_000);
-    expect(bo.tracking.stats()).toMatchObject({
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().events.gpsconductor === 3, 20_000);
+    expect(rig.bo.tracking.stats()).toMatchObject({
       connections: 3,
       reports: 3,
       events: { message: 3, gpsconductor: 3 },
     });
-    expect(bo.tracking.vehicle('2')).toMatchObject({
+    expect(rig.bo.tracking.vehicle('2')).toMatchObject({
       placa: 'TLM2',
       reportCount: 1,
       connected: true,
@@ -69,11 +63,12 @@ describe('multi-process stand-in', () => {
 
     // The cap counts the sockets of all processes.
     await expect(open()).rejects.toThrow();
-    expect(bo.tracking.stats().refused.connections).toBe(1);
+    expect(rig.bo.tracking.stats().refused.connections).toBe(1);
 
     // The dashboard starts on HTTP polling and stays with the main process, upgrade included.
-    const dashboard = io(`${bo.url}/dashboard`, { forceNew: true, reconnection: false });
-    sockets.push(dashboard);
+    const dashboard = rig.keep(
+      io(`${rig.bo.url}/dashboard`, { forceNew: true, reconnection: false }),
+    );
     const snapshot = await within(
       new Promise<{ vehicles: DashboardVehicle[] }>((resolve) =>
         dashboard.once('snapshot', resolve),
@@ -84,8 +79,8 @@ describe('multi-process stand-in', () => {
     expect(snapshot.vehicles.map((v) => v.key).sort()).toEqual(['1', '2', '3']);
 
     drivers[1].disconnect();
-    await bo.tracking.waitFor(() => bo.tracking.connectionCount() === 2, 20_000);
-    expect(bo.tracking.vehicle('2')).toMatchObject({ connected: false });
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.connectionCount() === 2, 20_000);
+    expect(rig.bo.tracking.vehicle('2')).toMatchObject({ connected: false });
     // A place under the cap is free again, and the plain stand-in's guards hold there too. The
     // place frees once its socket process has seen the connection close, which may come a
     // while after the store heard of the disconnection.
@@ -93,28 +88,24 @@ describe('multi-process stand-in', () => {
     const gone = new Promise((resolve) => many.once('disconnect', resolve));
     for (const id of [7, 8, 9]) many.emit('message', reportOf(id));
     await expect(gone).resolves.toBe('io server disconnect');
-    expect(bo.tracking.stats().refused.vehicles).toBe(1);
+    expect(rig.bo.tracking.stats().refused.vehicles).toBe(1);
   }, 60_000);
 });
 
 describe('socket process refusals', () => {
-  let bo: Backoffice;
-  beforeAll(async () => {
-    bo = await startClusterBackoffice({ port: 0, processes: 1 });
-  }, 60_000);
-  afterAll(() => bo.close());
+  const rig = standInRig(() => startClusterBackoffice({ port: 0, processes: 1 }), {
+    once: true,
+    startMs: 60_000,
+  });
 
   it('counts a packet that Socket.IO cannot read, and one over the size limit', async () => {
-    // An event whose arguments are no JSON: the connection is closed ("forced close").
-    const unreadable = await rawSocket(bo.url);
-    unreadable.send('42["message",{');
-    await within(unreadable.closed, 20_000, 'the unreadable connection was not closed');
-    await bo.tracking.waitFor(() => bo.tracking.stats().refused.request === 1, 20_000);
-    const large = await rawSocket(bo.url);
-    large.send(`42["message","${'x'.repeat(9 * 1024)}"]`);
-    await within(large.closed, 20_000, 'the oversized connection was not closed');
-    await bo.tracking.waitFor(() => bo.tracking.stats().refused.oversize === 1, 20_000);
-    expect(bo.tracking.stats()).toMatchObject({ connections: 0, malformed: 0 });
+    // An event whose arguments are no JSON is a "forced close" in the socket process.
+    for (const refused of REFUSED_PACKETS) await sendRefused(rig.bo, refused);
+    expect(rig.bo.tracking.stats()).toMatchObject({
+      connections: 0,
+      malformed: 0,
+      refused: { request: 1, oversize: 1 },
+    });
   }, 60_000);
 });
 

@@ -1,18 +1,22 @@
-import { startBackoffice, type Backoffice } from '../server';
+import { startBackoffice } from '../server';
 import { TrackingStore } from './store';
-import { rawRequest, rawSocket, report } from '../../test/support/backoffice';
+import {
+  rawRequest,
+  REFUSED_PACKETS,
+  report,
+  sendRefused,
+  standInRig,
+} from '../../test/support/backoffice';
 import { rawWs, type RawWs } from '../../test/support/raw_ws';
-import { within } from '../../test/support/deadline';
 import { until } from '../../test/support/wait';
 
 // In the stand-in's own process, so that what the tracking server refuses and logs is seen here.
 
-let bo: Backoffice;
 const logged: string[] = [];
-const open: RawWs[] = [];
-
-beforeEach(async () => {
-  bo = await startBackoffice({
+// The mocks of a failing store go before the stand-in closes.
+afterEach(() => jest.restoreAllMocks());
+const rig = standInRig(async () => {
+  const bo = await startBackoffice({
     port: 0,
     maxConnections: 3,
     maxConnectionsPerAddress: 2,
@@ -21,18 +25,12 @@ beforeEach(async () => {
     log: (line) => logged.push(line),
   });
   logged.splice(0);
-});
-
-afterEach(async () => {
-  for (const ws of open.splice(0)) ws.destroy();
-  jest.restoreAllMocks();
-  await bo.close();
+  return bo;
 });
 
 /** A raw session from `from` that joins the tracking namespace; its socket id. */
 async function phone(from = '127.0.0.1'): Promise<{ ws: RawWs; sid: string }> {
-  const ws = await rawWs(bo.url, { from });
-  open.push(ws);
+  const ws = rig.keep(await rawWs(rig.bo.url, { from }));
   ws.send('40');
   const joined = await ws.next(/^40\{"sid"/);
   return { ws, sid: (JSON.parse(joined.slice(2)) as { sid: string }).sid };
@@ -40,9 +38,9 @@ async function phone(from = '127.0.0.1'): Promise<{ ws: RawWs; sid: string }> {
 
 /** The handshake itself is refused: the connection closes before Engine.IO's open packet. */
 const refusedAtHandshake = (from: string) =>
-  expect(rawWs(bo.url, { from })).rejects.toThrow('closed before /^0\\{/ arrived');
+  expect(rawWs(rig.bo.url, { from })).rejects.toThrow('closed before /^0\\{/ arrived');
 
-const refused = () => bo.tracking.stats().refused;
+const refused = () => rig.bo.tracking.stats().refused;
 const emit = (ws: RawWs, payload: unknown) => ws.send(`42${JSON.stringify(['message', payload])}`);
 
 describe('handshake caps', () => {
@@ -55,13 +53,13 @@ describe('handshake caps', () => {
     expect(refused().connections).toBe(2);
 
     second.ws.destroy();
-    await until(() => bo.tracking.connectionCount() === 2, 2000, 'the second session ended');
+    await until(() => rig.bo.tracking.connectionCount() === 2, 2000, 'the second session ended');
     await phone('127.0.0.1');
-    expect(bo.tracking.connectionCount()).toBe(3);
+    expect(rig.bo.tracking.connectionCount()).toBe(3);
   });
 
   it('takes as many polling sessions as dashboard viewers', async () => {
-    const poll = () => rawRequest(bo.url, '/socket.io/?EIO=4&transport=polling');
+    const poll = () => rawRequest(rig.bo.url, '/socket.io/?EIO=4&transport=polling');
     expect((await poll()).status).toBe(200);
     const second = await poll();
     expect([second.status, JSON.parse(second.body.toString())]).toEqual([
@@ -78,7 +76,7 @@ describe('a socket sent away', () => {
     emit(ws, report({ idvehiculo: 1 }));
     emit(ws, report({ idvehiculo: 2 }));
     emit(ws, report({ idvehiculo: 1, latitude: 4.7 }));
-    await bo.tracking.waitFor(() => bo.tracking.stats().events.message === 3);
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().events.message === 3);
     expect(ws.isClosed()).toBe(false);
     expect(refused().vehicles).toBe(0);
     emit(ws, report({ idvehiculo: 3 }));
@@ -86,14 +84,9 @@ describe('a socket sent away', () => {
     expect(refused().vehicles).toBe(1);
   });
 
-  it.each([
-    ['an event whose arguments are no JSON', 'request', '42["message",{'],
-    ['a message over the size limit', 'oversize', `42["message","${'x'.repeat(9000)}"]`],
-  ] as const)('counts %s as a refused %s', async (_what, reason, packet) => {
-    const socket = await rawSocket(bo.url);
-    socket.send(packet);
-    await within(socket.closed, 5000, 'the connection was not closed');
-    await until(() => refused()[reason] === 1, 2000, `no refused ${reason} counted`);
+  it.each(REFUSED_PACKETS)('counts %s as a refused %s', async (what, reason, packet) => {
+    await sendRefused(rig.bo, [what, reason, packet]);
+    expect(refused()[reason]).toBe(1);
     expect({ ...refused(), [reason]: 0 }).toEqual(
       Object.fromEntries(Object.keys(refused()).map((key) => [key, 0])),
     );
@@ -119,6 +112,6 @@ describe('a failing store', () => {
     receive.mockRestore();
     const next = await phone();
     emit(next.ws, report());
-    await bo.tracking.waitFor(() => bo.tracking.stats().events.message === 1);
+    await rig.bo.tracking.waitFor(() => rig.bo.tracking.stats().events.message === 1);
   });
 });

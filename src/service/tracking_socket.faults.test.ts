@@ -8,6 +8,7 @@ import {
   SAMPLE_OPERATION,
   startRun,
 } from '../../test/support/service';
+import { undoAfterEach } from '../../test/support/undo';
 import { startTrackingServer, type TrackingServer } from '../../test/support/wire_server';
 import { until } from '../../test/support/wait';
 
@@ -20,8 +21,12 @@ const REPORT_LIMIT = 10000;
 const liveTimeouts = (): number =>
   process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 
-let servers: TrackingServer[] = [];
-let handles: RecordingHandle[] = [];
+const undo = undoAfterEach();
+// The servers still up; a case takes one off when it kills it.
+const servers: TrackingServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.kill();
+});
 
 async function server(port = 0): Promise<TrackingServer> {
   const started = await startTrackingServer(port, { pingInterval: 300, pingTimeout: 200 });
@@ -40,7 +45,7 @@ interface Rig {
 function service(url: string): Rig {
   const observer = new RecordingObserver();
   const rig = startRun({ url, observer });
-  handles.push(rig.handle);
+  undo.stop(rig.handle);
   const reported = async (to: TrackingServer, what: string): Promise<JsonObject> => {
     const from = observer.events.length;
     const emitted = (): boolean => observer.events.slice(from).includes('emitted gpsconductor');
@@ -76,13 +81,6 @@ const reportsOf = (s: TrackingServer, socketId: string | null): JsonObject[] =>
   s.events
     .filter(([event, , id]) => event === 'gpsconductor' && id === socketId)
     .map(([, data]) => data as JsonObject);
-
-afterEach(async () => {
-  for (const handle of handles) handle.deliver('stopService');
-  for (const s of servers) await s.kill();
-  servers = [];
-  handles = [];
-});
 
 it('connects once the server comes up after the first attempts failed', async () => {
   const probe = await startTrackingServer();

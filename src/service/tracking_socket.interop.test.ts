@@ -13,6 +13,7 @@ import {
   startPythonServer,
   type PythonServer,
 } from '../../test/support/python_server';
+import { undoAfterEach } from '../../test/support/undo';
 import { phaseOf } from '../../test/support/wire_server';
 import { sleep, until } from '../../test/support/wait';
 
@@ -43,13 +44,8 @@ beforeAll(() => {
   if (missing !== null) throw new Error(missing);
 });
 
-let handles: RecordingHandle[] = [];
-
-afterEach(async () => {
-  for (const handle of handles) handle.deliver('stopService');
-  handles = [];
-  await killPythonServers();
-});
+const undo = undoAfterEach();
+afterEach(() => killPythonServers());
 
 interface Rig {
   run: ServiceRun;
@@ -61,7 +57,7 @@ interface Rig {
 function service(url: string): Rig {
   const observer = new RecordingObserver();
   const rig = startRun({ url, observer });
-  handles.push(rig.handle);
+  undo.stop(rig.handle);
   return { ...rig, observer };
 }
 

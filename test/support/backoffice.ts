@@ -3,7 +3,9 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
+import type { Backoffice } from '../../backoffice/server';
 import { within } from './deadline';
+import { until } from './wait';
 
 /** Helpers shared by the stand-in's tests. */
 
@@ -161,4 +163,68 @@ export function connect(
     socket.once('connect_error', fail);
     socket.once('disconnect', () => fail(new Error(`${name}: closed before it connected`)));
   });
+}
+
+/** A client a test opened on the stand-in: a Socket.IO client, or a connection spoken by hand. */
+export type Client = { disconnect(): unknown } | { destroy(): unknown };
+
+/**
+ * Registers, for the file or `describe` block that calls it, a stand-in made by `start`: one for
+ * each case, or one for all of them (`once`). After it the clients handed to `keep` are closed,
+ * then the stand-in.
+ */
+export function standInRig(
+  start: () => Promise<Backoffice>,
+  options: { once?: boolean; startMs?: number } = {},
+): { readonly bo: Backoffice; keep<T extends Client>(client: T): T } {
+  let bo: Backoffice | undefined;
+  const clients: Client[] = [];
+  const before = options.once === true ? beforeAll : beforeEach;
+  const after = options.once === true ? afterAll : afterEach;
+  before(async () => {
+    bo = await start();
+  }, options.startMs);
+  after(async () => {
+    for (const client of clients.splice(0)) {
+      if ('destroy' in client) client.destroy();
+      else client.disconnect();
+    }
+    await bo?.close();
+    bo = undefined;
+  });
+  return {
+    get bo() {
+      if (bo === undefined) throw new Error('no stand-in outside the cases of its rig');
+      return bo;
+    },
+    keep: (client) => {
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+/** Packets a tracking connection is closed for, each with the refusal the stand-in counts. */
+export const REFUSED_PACKETS = [
+  ['an event whose arguments are no JSON', 'request', '42["message",{'],
+  ['a message over the size limit', 'oversize', `42["message","${'x'.repeat(9 * 1024)}"]`],
+] as const;
+
+/**
+ * Sends one of `REFUSED_PACKETS` on a tracking connection of its own; resolves once the stand-in
+ * has closed the connection and counted the refusal.
+ */
+export async function sendRefused(
+  bo: Backoffice,
+  [what, reason, packet]: readonly [string, (typeof REFUSED_PACKETS)[number][1], string],
+): Promise<void> {
+  const before = bo.tracking.stats().refused[reason];
+  const socket = await rawSocket(bo.url);
+  socket.send(packet);
+  await within(socket.closed, 20_000, `the connection that sent ${what} was not closed`);
+  await until(
+    () => bo.tracking.stats().refused[reason] === before + 1,
+    20_000,
+    `no refused ${reason} counted for ${what}`,
+  );
 }
