@@ -13,7 +13,6 @@
  */
 import { parseArgs } from 'node:util';
 
-import { runCommand, valueOptions } from '../scripts/cli';
 import {
   AllocationMeter,
   heldWindow,
@@ -21,7 +20,8 @@ import {
   threadCpuMicros,
   warmUp,
   type WarmUp,
-} from '../src/platform/node/fleet_measure';
+} from '../fleet/measure';
+import { runCommand, valueOptions } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
 import { countersFor, openClients, sleep, type Counters } from './reference_clients';

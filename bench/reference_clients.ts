@@ -7,8 +7,8 @@
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
-import { SecondCounts } from '../src/platform/node/fleet_measure';
-import { FleetRun, FleetTally } from '../src/platform/node/fleet_run';
+import { SecondCounts } from '../fleet/measure';
+import { FleetRun, FleetTally } from '../fleet/run';
 import { silentLog } from '../src/platform/node/service_log';
 import { replayProvider } from '../src/platform/node/worker_platform';
 import { onStart } from '../src/service/background_locator_service';

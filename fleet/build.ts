@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 
 import { buildSync } from 'esbuild';
 
-import { PROJECT_ROOT } from './project_root';
+import { PROJECT_ROOT } from '../src/platform/node/project_root';
 
 // Inside node_modules, so that the bundles' own imports of packages resolve as from the sources.
 const BUILD_DIR = join(PROJECT_ROOT, 'node_modules/.cache/fleet-build');
