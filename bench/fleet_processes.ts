@@ -12,8 +12,9 @@ import type { WarmUp } from '../fleet/measure';
 import { ROOT } from '../scripts/build_web';
 import { driversPerProcess } from '../simulator/fleet_plan';
 import type { SimulationSummary } from '../simulator/simulate';
-import type { ClientKind, ClientSummary } from './clients';
+import type { ClientSummary } from './clients';
 import type { ReceivedCounts } from './judge';
+import type { ClientKind } from './reference_clients';
 
 interface Child {
   pid: number | undefined;
