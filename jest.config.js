@@ -27,6 +27,7 @@ module.exports = {
         '<rootDir>/src/service/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/backoffice/**/*.test.ts',
+        '<rootDir>/fleet/**/*.test.ts',
         '<rootDir>/simulator/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',

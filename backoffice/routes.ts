@@ -2,6 +2,7 @@ import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { PROJECT_ROOT } from '../src/platform/node/project_root';
 import { errorText } from '../src/shared/errors';
 import type { Context, Handler } from './context';
 import { dashboardPage, snapshot, statsOnly } from './dashboard/server/routes';
@@ -11,7 +12,7 @@ import { login, photos, vehicles } from './api/web_api';
 
 /** The stand-in's HTTP server: which handler answers which address. */
 
-const APP_ICON = path.join(__dirname, '..', 'assets', 'images', 'logo.png');
+const APP_ICON = path.join(PROJECT_ROOT, 'assets', 'images', 'logo.png');
 
 const EXACT = new Map<string, Handler>([
   ['/Api/login/', login],

@@ -102,6 +102,11 @@ describe('benchmark smoke run', () => {
     expect(md.match(/^\| 20 \| .* \| 1\/1 \|$/gm) ?? []).toHaveLength(heldRuns);
     const fleetHeld = result.fleet.sizes[0].verdict.held ? ' yes' : ' no: .*';
     expect(md).toMatch(new RegExp(`^\\| 30 \\| 2 / 1 \\| .* \\|${fleetHeld} \\|$`, 'm'));
+    // Too small to meet the goals by design, and too small to claim them met.
+    expect(md).toContain('A smoke run is too small to judge the goals: each reads "smoke".');
+    expect(md).toMatch(/^\| service heap per run ≤ 8 KB \| .*: smoke \|$/m);
+    expect(md).toMatch(/^\| 50000 drivers held, p99 tick lateness < 100 ms \| .*: smoke \|$/m);
+    expect(md).not.toMatch(/: (met|missed) \|$/m);
   }, 240_000);
 
   it('runs no fleet at all for an empty --fleet=, and says nothing of -Infinity', async () => {

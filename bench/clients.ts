@@ -13,7 +13,6 @@
  */
 import { parseArgs } from 'node:util';
 
-import { runCommand, valueOptions } from '../scripts/cli';
 import {
   AllocationMeter,
   heldWindow,
@@ -21,13 +20,18 @@ import {
   threadCpuMicros,
   warmUp,
   type WarmUp,
-} from '../src/platform/node/fleet_measure';
+} from '../fleet/measure';
+import { runCommand, valueOptions } from '../scripts/cli';
 import { errorText } from '../src/shared/errors';
 import type { JudgedRun } from './judge';
-import { countersFor, openClients, sleep, type Counters } from './reference_clients';
-
-export type ClientKind = 'service' | 'floor' | 'socketio';
-const KINDS: readonly string[] = ['service', 'floor', 'socketio'];
+import {
+  CLIENT_KINDS,
+  countersFor,
+  openClients,
+  sleep,
+  type ClientKind,
+  type Counters,
+} from './reference_clients';
 
 export interface ClientSummary extends JudgedRun {
   kind: ClientKind;
@@ -169,6 +173,9 @@ const USAGE =
   'Usage: clients --kind service|floor|socketio --url URL --drivers N --duration SECONDS ' +
   '[--ramp-rate R] [--warm-up K] [--hold-window]';
 
+const isKind = (text: string): text is ClientKind =>
+  (CLIENT_KINDS as readonly string[]).includes(text);
+
 /** The options of `runClients` from the command line, or undefined when they fall short. */
 function commandLine(): RunOptions | undefined {
   const { values } = parseArgs({
@@ -178,9 +185,9 @@ function commandLine(): RunOptions | undefined {
     },
   });
   const { kind, url, drivers, duration } = values;
-  if (!kind || !KINDS.includes(kind) || !url || !drivers || !duration) return undefined;
+  if (!kind || !isKind(kind) || !url || !drivers || !duration) return undefined;
   return {
-    kind: kind as ClientKind,
+    kind,
     url,
     drivers: Number(drivers),
     duration: Number(duration),

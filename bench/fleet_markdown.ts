@@ -112,27 +112,31 @@ function sideBySide(r: BenchResult): string[] {
 
 function goals(r: BenchResult): string[] {
   const f = r.fleet.sizes.find((x) => x.drivers >= GOALS.drivers && x.verdict.held);
+  // A smoke run's few drivers and short windows say nothing of the goals, either way.
+  const smoke = r.mode === 'smoke';
+  const verdict = (met: boolean): string => (smoke ? 'smoke' : met ? 'met' : 'missed');
   return [
+    ...(smoke ? ['A smoke run is too small to judge the goals: each reads "smoke".', ''] : []),
     '| goal | result |',
     '|---|---|',
     ...r.sideBySide.flatMap((s) => [
       `| service ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (process, median) | ` +
-        `${spreadText(s.ratios.serviceProcess)}: ${s.cpuMet ? 'met' : 'missed'} |`,
+        `${spreadText(s.ratios.serviceProcess)}: ${verdict(s.cpuMet)} |`,
       `| service ≤ ${GOALS.cpuRatio}× the floor at ${s.drivers} drivers (main thread, median) | ` +
-        `${spreadText(s.ratios.serviceThreads)}: ${s.threadsMet ? 'met' : 'missed'} |`,
+        `${spreadText(s.ratios.serviceThreads)}: ${verdict(s.threadsMet)} |`,
       `| service allocates ≤ ${GOALS.allocationRatio}× the floor per report at ${s.drivers} ` +
         `drivers (median) | ${spreadText(s.ratios.serviceAllocation)}: ` +
-        `${s.allocationMet ? 'met' : 'missed'} |`,
+        `${verdict(s.allocationMet)} |`,
       `| simulator ≤ ${GOALS.simulatorRatio}× the service at ${s.drivers} drivers (process, median) | ` +
-        `${spreadText(s.ratios.simulatorToService)}: ${s.simulatorMet ? 'met' : 'missed'} |`,
+        `${spreadText(s.ratios.simulatorToService)}: ${verdict(s.simulatorMet)} |`,
       `| simulator p99 tick lateness < ${GOALS.latenessP99Ms} ms at ${s.drivers} drivers | ` +
-        `${spreadText(s.simulatorLatenessP99Ms, ' ms')}: ${s.latenessMet ? 'met' : 'missed'} |`,
+        `${spreadText(s.simulatorLatenessP99Ms, ' ms')}: ${verdict(s.latenessMet)} |`,
     ]),
     `| service heap per run ≤ ${GOALS.heapPerRunBytes / 1024} KB | ` +
-      `${r.sideBySide.map((s) => kb(s.heapPerRunBytes.service.median)).join(', ')}: ${r.heapMet ? 'met' : 'missed'} |`,
+      `${r.sideBySide.map((s) => kb(s.heapPerRunBytes.service.median)).join(', ')}: ${verdict(r.heapMet)} |`,
     `| ${GOALS.drivers} drivers held, p99 tick lateness < ${GOALS.fleetLatenessP99Ms} ms | ` +
       `largest held ${r.fleet.largestHeld ?? 'none'}` +
-      `${f === undefined ? '' : `, p99 ${fmt(f.tickLatenessMs.p99, ' ms')}`}: ${r.fleet.met ? 'met' : 'missed'} |`,
+      `${f === undefined ? '' : `, p99 ${fmt(f.tickLatenessMs.p99, ' ms')}`}: ${verdict(r.fleet.met)} |`,
     '',
   ];
 }

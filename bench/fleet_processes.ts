@@ -7,13 +7,14 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { compiledFile } from '../fleet/build';
+import type { WarmUp } from '../fleet/measure';
 import { ROOT } from '../scripts/build_web';
 import { driversPerProcess } from '../simulator/fleet_plan';
 import type { SimulationSummary } from '../simulator/simulate';
-import { compiledFile } from '../src/platform/node/fleet_build';
-import type { WarmUp } from '../src/platform/node/fleet_measure';
-import type { ClientKind, ClientSummary } from './clients';
+import type { ClientSummary } from './clients';
 import type { ReceivedCounts } from './judge';
+import type { ClientKind } from './reference_clients';
 
 interface Child {
   pid: number | undefined;

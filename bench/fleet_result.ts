@@ -1,6 +1,6 @@
 /** The fleet benchmark's result: its figures, how they are summed up, and its Markdown page. */
+import type { WarmUp } from '../fleet/measure';
 import type { SimulationSummary } from '../simulator/simulate';
-import type { WarmUp } from '../src/platform/node/fleet_measure';
 import type { ClientSummary } from './clients';
 import { judge, type ReceivedCounts, type Verdict } from './judge';
 import type { SideUsage } from './process_usage';

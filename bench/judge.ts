@@ -1,5 +1,5 @@
+import { countBetween, SecondCounts } from '../fleet/measure';
 import type { SimulationSummary } from '../simulator/simulate';
-import { countBetween, SecondCounts } from '../src/platform/node/fleet_measure';
 
 /** The share of drivers × seconds / 3 that sender and server must both reach. */
 const HELD_SHARE = 0.98;

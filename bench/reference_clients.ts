@@ -7,14 +7,17 @@
 import { io, type Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 
-import { SecondCounts } from '../src/platform/node/fleet_measure';
-import { FleetRun, FleetTally } from '../src/platform/node/fleet_run';
+import { SecondCounts } from '../fleet/measure';
+import { FleetRun, FleetTally } from '../fleet/run';
 import { silentLog } from '../src/platform/node/service_log';
 import { replayProvider } from '../src/platform/node/worker_platform';
 import { onStart } from '../src/service/background_locator_service';
-import type { ClientKind } from './clients';
 
 const PERIOD_MS = 3000;
+
+/** The service itself, and the two references without its logic. */
+export const CLIENT_KINDS = ['service', 'floor', 'socketio'] as const;
+export type ClientKind = (typeof CLIENT_KINDS)[number];
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

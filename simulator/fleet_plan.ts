@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 
-import { openFileLimit } from '../src/platform/node/fleet_measure';
+import { openFileLimit } from '../fleet/measure';
 import type { OperationData } from '../src/service/events';
 
 /** Drivers one event loop carries by default: 3,333 reports a second, well under one core. */

@@ -1,5 +1,5 @@
+import { heldWindow } from '../fleet/measure';
 import { readCommandLine, runCommand, valueOptions } from '../scripts/cli';
-import { heldWindow } from '../src/platform/node/fleet_measure';
 import { errorText } from '../src/shared/errors';
 import { driversPerProcess } from './fleet_plan';
 import { mergeFiles } from './merge';

@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { SecondCounts } from '../src/platform/node/fleet_measure';
+import { SecondCounts } from '../fleet/measure';
 import type { SimulationSummary } from './summary';
 
 type Summary = SimulationSummary;

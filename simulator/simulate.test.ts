@@ -1,8 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { startBackoffice, type Backoffice } from '../backoffice/server';
-import { availableParallelism } from 'node:os';
+import { compiledFile } from '../fleet/build';
 
 import {
   defaultProcesses,
@@ -125,6 +127,46 @@ describe('fleet simulator', () => {
     const vehicles = backoffice.tracking.vehicles();
     expect(vehicles.reduce((n, v) => n + v.reportCount, 0)).toBe(summary.reportsEmitted);
     expect(summary.reportsEmitted).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  it("runs from its compiled bundle with no --url: the stand-in finds the project's files", async () => {
+    // As the benchmark runs it, from node_modules/.cache, and here from another folder too.
+    const bundle = compiledFile(join(root, 'simulator/main.ts'));
+    const child = spawn(
+      process.execPath,
+      [bundle, ...['--drivers', '2', '--duration', '3', '--json', '--hold-window']],
+      { cwd: tmpdir(), stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const stdout = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const stderr = createInterface({ input: child.stderr })[Symbol.asyncIterator]();
+    try {
+      const started = String((await stderr.next()).value);
+      expect(started).toMatch(/^Back-office stand-in on \S+, dashboard /);
+      const [, url] = /^Back-office stand-in on (\S+),/.exec(started) ?? [];
+      expect((await stdout.next()).value).toMatch(/^\{"warmedUp":/);
+
+      // Started, so the seed was read; while the window is held, a seed driver's photo, the
+      // app's icon and the dashboard's page (built from its sources) are served too.
+      for (const [path, type] of [
+        ['/files/fotos/conductor_101.png', 'image/png'],
+        ['/favicon.ico', 'image/png'],
+        ['/dashboard', 'text/html'],
+      ]) {
+        const answer = await fetch(`${url}${path}`);
+        expect({ path, status: answer.status, type: answer.headers.get('content-type') }).toEqual({
+          path,
+          status: 200,
+          type: expect.stringContaining(type),
+        });
+      }
+      child.stdin.end('\n');
+      const summary = JSON.parse((await stdout.next()).value as string) as SimulationSummary;
+      expect(summary).toMatchObject({ trackingServerInProcess: true, everConnected: 2, errors: 0 });
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill();
+    }
   }, 60_000);
 
   it('sizes threads by load: one loop up to 10,000 drivers', () => {

@@ -1,11 +1,6 @@
-import {
-  FleetProcess,
-  FleetWorker,
-  fleetServiceBuild,
-  type FleetStats,
-} from '../src/platform/node/fleet';
-import { inlineChannel } from '../src/platform/node/fleet_runs';
-import { processCpuMicros, warmUp, type WarmUp } from '../src/platform/node/fleet_measure';
+import { FleetProcess, FleetWorker, fleetServiceBuild, type FleetStats } from '../fleet/fleet';
+import { processCpuMicros, warmUp, type WarmUp } from '../fleet/measure';
+import { inlineChannel } from '../fleet/runs';
 import { loadRoute } from '../src/platform/node/route_replay';
 import { DEMO_ROUTE } from '../src/platform/node/worker_platform';
 import type { SetServiceDataArgument } from '../src/service/events';

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 
-import type { FleetStats, HeapFigures } from '../src/platform/node/fleet';
-import { SecondCounts, type WarmUp } from '../src/platform/node/fleet_measure';
+import type { FleetStats, HeapFigures } from '../fleet/fleet';
+import { SecondCounts, type WarmUp } from '../fleet/measure';
 import type { FleetPlan } from './fleet_plan';
 
 export interface SimulationOptions {

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { PROJECT_ROOT } from '../../src/platform/node/project_root';
 import { isJsonObject } from '../../src/shared/json';
 import { errorText } from '../../src/shared/errors';
 import {
@@ -48,7 +49,7 @@ export function sessionTokenFile(
   const given = env.BACKOFFICE_TOKEN_FILE;
   if (given !== undefined && given !== '') return path.resolve(given);
   if (port === 0) return null;
-  return path.join(__dirname, '..', '..', '.tmp', `backoffice-sessions-${port}.json`);
+  return path.join(PROJECT_ROOT, '.tmp', `backoffice-sessions-${port}.json`);
 }
 
 const SCHEMA: readonly Migration[] = [

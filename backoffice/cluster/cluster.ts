@@ -4,6 +4,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { PROJECT_ROOT } from '../../src/platform/node/project_root';
 import { errorText } from '../../src/shared/errors';
 import { startBackoffice, type Backoffice, type BackofficeOptions } from '../server';
 import { socketLimits, trackingStoreFor } from '../context';
@@ -77,14 +78,19 @@ function countAddress(p: SocketProcess, address: string, by: number): void {
   else p.addresses.delete(address);
 }
 
+// From the project's root, which is also where `--import tsx` is resolved from: the stand-in may
+// start from the simulator's bundle, and in another working folder.
+const SOCKET_PROCESS_ENTRY = join(PROJECT_ROOT, 'backoffice', 'cluster', 'cluster_worker.ts');
+
 function spawnSocketProcess(
   store: TrackingStore,
   limits: SocketProcessLimits,
   maxVehiclesPerSocket: number,
   log: (line: string) => void,
 ): SocketProcess {
-  const child = fork(join(__dirname, 'cluster_worker.ts'), [JSON.stringify(limits)], {
+  const child = fork(SOCKET_PROCESS_ENTRY, [JSON.stringify(limits)], {
     execArgv: ['--import', 'tsx'],
+    cwd: PROJECT_ROOT,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const p: SocketProcess = {

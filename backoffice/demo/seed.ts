@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { PROJECT_ROOT } from '../../src/platform/node/project_root';
 import { isJsonObject, type JsonObject } from '../../src/shared/json';
 import { errorText } from '../../src/shared/errors';
 import { parseHash, type PasswordHash } from '../api/passwords';
@@ -22,9 +23,11 @@ export interface Seed {
   drivers: SeedDriver[];
 }
 
-export const DEFAULT_SEED_FILE = path.join(__dirname, 'seed.json');
+// From the project's root, not __dirname: the simulator's bundle starts the stand-in too.
+const DEMO_DIR = path.join(PROJECT_ROOT, 'backoffice', 'demo');
+export const DEFAULT_SEED_FILE = path.join(DEMO_DIR, 'seed.json');
 /** The committed demo photos, served at /files/fotos/. */
-export const DEFAULT_PHOTOS_DIR = path.join(__dirname, 'fotos');
+export const DEFAULT_PHOTOS_DIR = path.join(DEMO_DIR, 'fotos');
 
 /** The password from which the committed seed's hashes were made. */
 export const DEFAULT_DEMO_PASSWORD = 'teluma-demo';

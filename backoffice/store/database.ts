@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { PROJECT_ROOT } from '../../src/platform/node/project_root';
 import { errorText } from '../../src/shared/errors';
 
 /**
@@ -48,7 +49,7 @@ export function databaseFile(port: number, env: NodeJS.ProcessEnv = process.env)
     return `${base}.sqlite`;
   }
   if (port === 0) return null;
-  return path.join(__dirname, '..', '..', '.tmp', `backoffice-${port}.sqlite`);
+  return path.join(PROJECT_ROOT, '.tmp', `backoffice-${port}.sqlite`);
 }
 
 /**

@@ -2,6 +2,7 @@ import { build as esbuild, stop as stopEsbuild } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { PROJECT_ROOT } from '../../../src/platform/node/project_root';
 import { ID } from '../page/ids';
 
 /**
@@ -11,7 +12,7 @@ import { ID } from '../page/ids';
  * from the tracking sockets is set with textContent.
  */
 
-const DIR = path.join(__dirname, '..', 'page');
+const DIR = path.join(PROJECT_ROOT, 'backoffice', 'dashboard', 'page');
 
 /** Inlined as it stands: a closing tag inside would end the element early. */
 function inline(name: string, text: string, closing: string): string {

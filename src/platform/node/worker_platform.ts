@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 import type { LocationPermission } from '../ports';
+import { PROJECT_ROOT } from './project_root';
 import {
   loadRoute,
   RouteReplayProvider,
@@ -28,11 +29,8 @@ export interface LocationControl {
   locationEnabled?: boolean;
 }
 
-// Three levels up is the project's root both from here and from the compiled bundles in
-// node_modules/.cache/fleet-build, which is where the simulator runs from when it is measured.
-const ROOT = resolve(__dirname, '../../..');
-export const DEMO_ROUTE = join(ROOT, 'simulator/routes/demo.geojson');
-export const SERVICE_ENTRY = join(ROOT, 'src/service/background_locator_service.ts');
+export const DEMO_ROUTE = join(PROJECT_ROOT, 'simulator/routes/demo.geojson');
+export const SERVICE_ENTRY = join(PROJECT_ROOT, 'src/service/background_locator_service.ts');
 
 const routes = new Map<string, Route>();
 
@@ -61,7 +59,7 @@ export function spawnTsWorker(
   return new Worker(source, { ...options, eval: true, workerData });
 }
 
-const WORKER_DIR = join(ROOT, 'src/platform/node');
+const WORKER_DIR = join(PROJECT_ROOT, 'src/platform/node');
 export const workerFile = (name: string): string => join(WORKER_DIR, name);
 
 /** A run's location provider, on the worker's shared copy of its route. */

@@ -4,9 +4,10 @@ import { basename, join, resolve } from 'node:path';
 
 import { buildSync } from 'esbuild';
 
-const ROOT = resolve(__dirname, '../../..');
+import { PROJECT_ROOT } from '../src/platform/node/project_root';
+
 // Inside node_modules, so that the bundles' own imports of packages resolve as from the sources.
-const BUILD_DIR = join(ROOT, 'node_modules/.cache/fleet-build');
+const BUILD_DIR = join(PROJECT_ROOT, 'node_modules/.cache/fleet-build');
 
 /**
  * The entry and the project code it imports as one plain CommonJS file, for fleet processes and

@@ -1,9 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { ReceivedArgument } from '../../service/events';
-import { compiledFile } from './fleet_build';
-import { SERVICE_ENTRY, workerFile, type ReplaySettings } from './worker_platform';
+import { PROJECT_ROOT } from '../src/platform/node/project_root';
+import { SERVICE_ENTRY, type ReplaySettings } from '../src/platform/node/worker_platform';
+import type { ReceivedArgument } from '../src/service/events';
+import { compiledFile } from './build';
 
 export interface RunRequest {
   id: number;
@@ -85,13 +87,16 @@ export interface FleetChannel {
   terminate(): void;
 }
 
+// From the project's root: this file runs from the simulator's bundle too.
+const FLEET_DIR = join(PROJECT_ROOT, 'fleet');
+
 /** The compiled service and fleet worker, built once per process. */
 let builds: { service: string; worker: string; process: string } | undefined;
 function fleetBuilds(): { service: string; worker: string; process: string } {
   builds ??= {
     service: compiledFile(SERVICE_ENTRY),
-    worker: compiledFile(workerFile('fleet_worker.ts')),
-    process: compiledFile(workerFile('fleet_process.ts')),
+    worker: compiledFile(join(FLEET_DIR, 'worker.ts')),
+    process: compiledFile(join(FLEET_DIR, 'process.ts')),
   };
   return builds;
 }

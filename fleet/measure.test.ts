@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
-import { AllocationMeter, steadyCosts, warmUp, type CostReading } from './fleet_measure';
-import { FleetRun, FleetTally } from './fleet_run';
-import { replayProvider } from './worker_platform';
+import { replayProvider } from '../src/platform/node/worker_platform';
+import { AllocationMeter, steadyCosts, warmUp, type CostReading } from './measure';
+import { FleetRun, FleetTally } from './run';
 
 describe('tick lateness', () => {
   afterEach(() => jest.restoreAllMocks());

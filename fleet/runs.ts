@@ -1,14 +1,16 @@
 /**
  * Many runs of the service on one event loop, each its own `onStart` with its own handle,
  * location provider and log, driven by run id through fleet requests. A worker thread holds one
- * (fleet_worker.ts); so does the simulator's own thread when the fleet fits on one loop. Metrics
+ * (worker.ts); so does the simulator's own thread when the fleet fits on one loop. Metrics
  * come from each run's observer and location provider, and from the number of warning records.
  */
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../ports';
-import { errorText } from '../../shared/errors';
+import { fileLog, silentLog, stdoutLog, type FlushableLog } from '../src/platform/node/service_log';
+import { replayProvider } from '../src/platform/node/worker_platform';
+import type { LoggerName, ServiceHandle, ServiceLog, ServicePlatform } from '../src/platform/ports';
+import { errorText } from '../src/shared/errors';
 import type {
   FleetChannel,
   FleetReply,
@@ -17,10 +19,8 @@ import type {
   FleetWorkerData,
   RunRequest,
 } from './fleet';
-import { processCpuMicros, threadCpuMicros } from './fleet_measure';
-import { FleetRun, FleetTally } from './fleet_run';
-import { fileLog, silentLog, stdoutLog, type FlushableLog } from './service_log';
-import { replayProvider } from './worker_platform';
+import { processCpuMicros, threadCpuMicros } from './measure';
+import { FleetRun, FleetTally } from './run';
 
 interface Entry {
   onStart?: (service: ServiceHandle, platform: ServicePlatform) => unknown;

@@ -5,10 +5,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { FleetReply, FleetRequest, FleetWorkerData } from './fleet';
-import { FleetRuns } from './fleet_runs';
+import { FleetRuns } from './runs';
 
 const port = parentPort;
-if (!port) throw new Error('fleet_worker runs only as a worker thread');
+if (!port) throw new Error('the fleet worker runs only as a worker thread');
 
 const runs = new FleetRuns(
   workerData as FleetWorkerData,

@@ -1,10 +1,10 @@
 import { createServer } from 'node:net';
 
-import { operationDataFor } from '../../../simulator/fleet_plan';
-import { startTrackingServer, type TrackingServer } from '../../../test/support/wire_server';
+import { operationDataFor } from '../simulator/fleet_plan';
+import { SERVICE_ENTRY } from '../src/platform/node/worker_platform';
+import { startTrackingServer, type TrackingServer } from '../test/support/wire_server';
 import { FleetWorker, type FleetStats } from './fleet';
-import { inlineChannel } from './fleet_runs';
-import { SERVICE_ENTRY } from './worker_platform';
+import { inlineChannel } from './runs';
 
 // Real server, real timers: the first tick comes 3 s after the connect and a stalled position
 // runs out 10 s after that, so each case takes about 14 s. The same runs go on a worker thread

@@ -1,13 +1,13 @@
 import { performance } from 'node:perf_hooks';
 
-import type { JsonObject } from '../../shared/json';
-import { errorText } from '../../shared/errors';
+import type { JsonObject } from '../src/shared/json';
+import { errorText } from '../src/shared/errors';
 import type {
   ReceivedArgument,
   ScreenToServiceEventName,
   ServiceToScreenEventName,
-} from '../../service/events';
-import { FAILURE } from '../../service/log_texts';
+} from '../src/service/events';
+import { FAILURE } from '../src/service/log_texts';
 import type {
   FailureSite,
   LocationPermission,
@@ -17,10 +17,10 @@ import type {
   ReportEvent,
   ServiceHandle,
   ServiceObserver,
-} from '../ports';
+} from '../src/platform/ports';
+import { ServiceListeners, type ServiceListener } from '../src/platform/node/service_listeners';
 import type { FleetStats } from './fleet';
-import { Samples, SecondCounts } from './fleet_measure';
-import { ServiceListeners, type ServiceListener } from './service_listeners';
+import { Samples, SecondCounts } from './measure';
 
 const PERIOD_MS = 3000;
 const ERROR_SAMPLES = 5;
