@@ -9,11 +9,14 @@
  *       then zoomed in) and while the wheel zooms in and out;
  *   (c) the time from navigation to the whole fleet counted on the page;
  *   (d) the page's heap after a collection, before and after the fleet has run for --soak s.
- * Writes dashboard.json and dashboard.md to bench/results/ (or --out DIR).
+ * Writes dashboard.json and dashboard.md to bench/results/ at the default sizes, to a temporary
+ * folder at others (or to --out DIR).
  *
  *   npm run bench:dashboard -- [--drivers N] [--seconds S] [--soak S] [--port P] [--out DIR]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -188,6 +191,9 @@ async function measure(browser: Browser, url: string, options: Options): Promise
   };
 }
 
+/** The sizes of the committed figures. */
+const FULL = { drivers: 10_000, seconds: 20, soak: 300 };
+
 interface Options {
   drivers: number;
   seconds: number;
@@ -202,22 +208,23 @@ function readOptions(): Options {
     `Usage: npm run bench:dashboard -- [--drivers N] [--seconds S] [--soak S] [--port P] [--out DIR]
 
 The live dashboard in Chromium with a simulated fleet: update work, frame intervals while
-panning and zooming, the time to the fleet shown, and the page's heap over a soak. Writes
-bench/results/dashboard.json and dashboard.md.
+panning and zooming, the time to the fleet shown, and the page's heap over a soak. A run at
+the defaults writes bench/results/dashboard.json and dashboard.md; a smaller one writes them to
+a temporary folder, so that it cannot pass for the committed figures.
 
   --drivers N   simulated drivers (default 10000)
   --seconds S   seconds of each frame measurement (default 20)
   --soak S      seconds the fleet runs between the two heap readings (default 300)
   --port P      the stand-in's port (default 0: a free one)
-  --out DIR     where the results go
+  --out DIR     where the results go, whatever the sizes
 
 Example: npm run bench:dashboard -- --drivers 1000 --soak 30 --out .tmp/bench-dashboard`,
     valueOptions('drivers', 'seconds', 'soak', 'port', 'out'),
   );
   const [drivers, seconds, soak, port] = [
-    values.drivers ?? '10000',
-    values.seconds ?? '20',
-    values.soak ?? '300',
+    values.drivers ?? String(FULL.drivers),
+    values.seconds ?? String(FULL.seconds),
+    values.soak ?? String(FULL.soak),
     values.port ?? '0',
   ].map(Number);
   if (!Number.isInteger(drivers) || drivers < 1)
@@ -226,7 +233,11 @@ Example: npm run bench:dashboard -- --drivers 1000 --soak 30 --out .tmp/bench-da
   if (!(soak >= 0)) throw new Error('--soak must be a number of seconds');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('--port must be a port number');
-  return { drivers, seconds, soak, port, outDir: path.resolve(values.out ?? RESULTS_DIR) };
+  const full = drivers === FULL.drivers && seconds === FULL.seconds && soak === FULL.soak;
+  const outDir =
+    values.out ??
+    (full ? RESULTS_DIR : mkdtempSync(path.join(tmpdir(), 'teluma-bench-dashboard-')));
+  return { drivers, seconds, soak, port, outDir: path.resolve(outDir) };
 }
 
 async function main(): Promise<void> {
@@ -241,6 +252,7 @@ async function main(): Promise<void> {
     const md = dashboardMarkdown(result);
     writeResults(outDir, 'dashboard', result, md);
     process.stdout.write(md);
+    log(`written to ${outDir}`);
   } finally {
     await browser.close();
     await simulator.stop();
