@@ -40,4 +40,45 @@ describe('a connection', () => {
     expect(told).toEqual(['opened', 'received 2']);
     expect(ws.sent).toEqual(['3']);
   });
+
+  // Until it settles the session opens no other, so one that never settles would end tracking.
+  it.each([
+    ['opens', (ws: FakeWebSocket) => ws.opened()],
+    ['fails', (ws: FakeWebSocket) => ws.onerror?.({})],
+    ['closes', (ws: FakeWebSocket) => ws.onclose?.({})],
+  ])('closed while connecting on Android is unsettled until the platform %s', (_, end) => {
+    const ws = new FakeWebSocket('android');
+    const connection = new Connection(() => ws, 'ws://127.0.0.1:9/socket.io/', silent);
+    expect(connection.settled).toBe(true);
+    connection.close();
+    expect(connection.settled).toBe(false);
+    end(ws);
+    expect(connection.settled).toBe(true);
+  });
+
+  it('closed while connecting elsewhere, or once open, is settled at once', () => {
+    const connecting = new FakeWebSocket('standard');
+    const first = new Connection(() => connecting, 'ws://127.0.0.1:9/socket.io/', silent);
+    first.close();
+    expect(first.settled).toBe(true);
+    const open = new FakeWebSocket('android');
+    const second = new Connection(() => open, 'ws://127.0.0.1:9/socket.io/', silent);
+    open.opened();
+    second.close();
+    expect(second.settled).toBe(true);
+  });
+
+  it('is open only while its WebSocket is', () => {
+    const ws = new FakeWebSocket('standard');
+    const connection = new Connection(() => ws, 'ws://127.0.0.1:9/socket.io/', silent);
+    expect(connection.open).toBe(false);
+    ws.opened();
+    expect(connection.open).toBe(true);
+    // Closing, its close event still to come.
+    ws.readyState = 2;
+    expect(connection.open).toBe(false);
+    ws.readyState = 1;
+    connection.close();
+    expect(connection.open).toBe(false);
+  });
 });
