@@ -12,6 +12,7 @@ export interface PageEvent {
   key: string;
   plate: string;
   kind: EventKind;
+  /** Server clock (ms). */
   at: number;
   acknowledgedAt: number | null;
   acknowledgedBy: string | null;

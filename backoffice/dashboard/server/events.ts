@@ -1,3 +1,4 @@
+import type { EventKind, PageEvent as VehicleEvent } from '../page/events';
 import { migrate, type Database } from '../../store/database';
 
 /**
@@ -8,18 +9,8 @@ import { migrate, type Database } from '../../store/database';
  * stays, with who and when). Rows older than the retention are deleted.
  */
 
-export type EventKind = 'late' | 'gone' | 'back' | 'lost';
-
-export interface VehicleEvent {
-  id: number;
-  key: string;
-  plate: string;
-  kind: EventKind;
-  /** Server clock (ms). */
-  at: number;
-  acknowledgedAt: number | null;
-  acknowledgedBy: string | null;
-}
+// One record on both sides of the feed: the page keeps what the server sends.
+export type { EventKind, PageEvent as VehicleEvent } from '../page/events';
 
 /** What the events are reckoned from: one vehicle as the store has it now. */
 export interface VehicleState {
